@@ -10,6 +10,7 @@ export default defineConfig({
     // Fonts stay separate files: inlined into CSS they would bloat the first screen.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     target: 'es2022',
+    manifest: true,
   },
   test: {
     environment: 'jsdom',
