@@ -1,0 +1,280 @@
+// Who is signed in, in which mode, and the service's app configuration. A change notifier: the router, the
+// update gate, the home shell and the me tab rebuild when it notifies.
+
+import { Api, ApiException } from './api';
+import { Realtime } from './realtime';
+import { Policies } from './policies';
+import { ACCESS_TOKEN_KEY, APP_MODE_KEY, REFRESH_TOKEN_KEY, readAppMode, readToken } from './persisted';
+import type { AppConfigAnswer, HelperProfile, JsonObject, Region, UserRecord, VerifyAnswer } from './records';
+import { defaultKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
+import { defaultSecureStore } from '../platform/secure_store';
+
+export const APP_VERSION = '0.3.9';
+
+export const AppMode = { client: 'client', helper: 'helper' } as const;
+export type AppMode = (typeof AppMode)[keyof typeof AppMode];
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function versionPieces(version: string): number[] {
+  const core = version.split('+')[0] ?? '';
+  return core.split('.').map((piece) => (/^\s*[+-]?\d+\s*$/.test(piece) ? parseInt(piece, 10) : 0));
+}
+
+/** Negative when `a` is older than `b`; only the first three pieces count, build metadata never. */
+export function compareVersions(a: string, b: string): number {
+  const pa = versionPieces(a);
+  const pb = versionPieces(b);
+  for (let i = 0; i < 3; i++) {
+    const diff = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (diff !== 0) return diff;
+  }
+  return 0;
+}
+
+export interface SessionOptions {
+  api?: Api;
+  realtime?: Realtime;
+  secureStore?: KeyValueStore;
+  keyValueStore?: KeyValueStore;
+}
+
+type Listener = () => void;
+
+export class Session {
+  private static instance: Session | undefined;
+
+  static get I(): Session {
+    Session.instance ??= new Session();
+    return Session.instance;
+  }
+
+  ready = false;
+  user: UserRecord | null = null;
+  helperProfile: HelperProfile | null = null;
+  mode: AppMode = AppMode.client;
+  policies: JsonObject = {};
+  regions: Region[] = [];
+  minAppVersion: string | null = null;
+  appDownloadUrl: string | null = null;
+  /** Increases on every notification; the snapshot useSyncExternalStore compares. */
+  version = 0;
+  /** Typed reads of `policies`, each with its default. */
+  readonly policy = new Policies(() => this.policies);
+
+  readonly api: Api;
+  readonly realtime: Realtime;
+  private readonly secureStore: KeyValueStore;
+  private readonly keyValueStore: KeyValueStore;
+  private listeners: Listener[] = [];
+
+  constructor({ api, realtime, secureStore, keyValueStore }: SessionOptions = {}) {
+    this.api = api ?? Api.I;
+    this.realtime = realtime ?? Realtime.I;
+    this.secureStore = secureStore ?? defaultSecureStore();
+    this.keyValueStore = keyValueStore ?? defaultKeyValueStore();
+    this.api.onTokens = (access, refresh) => this._saveTokens(access, refresh);
+    this.api.onAuthLost = () => this._clear();
+  }
+
+  // ---- change notifier ----
+
+  addListener(fn: Listener): void {
+    this.listeners.push(fn);
+  }
+
+  removeListener(fn: Listener): void {
+    const i = this.listeners.indexOf(fn);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  /** For useSyncExternalStore: subscribe and get an unsubscribe back. */
+  readonly subscribe = (fn: Listener): (() => void) => {
+    this.addListener(fn);
+    return () => this.removeListener(fn);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  protected notify(): void {
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  // ---- derived state ----
+
+  get updateRequired(): boolean {
+    return this.minAppVersion !== null && this.compareVersions(this.minAppVersion) < 0;
+  }
+
+  /** A nickname of blanks counts as set; only absent, null or "" sends the user to profile setup. */
+  get needsProfile(): boolean {
+    if (!this.user) return false;
+    const nickname = this.user.nickname;
+    return nickname === undefined || nickname === null || nickname === '';
+  }
+
+  get helperStatus(): string | null {
+    return this.helperProfile?.status ?? null;
+  }
+
+  get isApprovedHelper(): boolean {
+    return this.helperStatus === 'APPROVED';
+  }
+
+  /** The signed-in user's id; 0 (no one's id) when signed out. */
+  get userId(): number {
+    return this.user?.id ?? 0;
+  }
+
+  compareVersions(other: string): number {
+    return compareVersions(APP_VERSION, other);
+  }
+
+  // ---- operations ----
+
+  async restore(): Promise<void> {
+    await this.loadConfig();
+    this.mode = (await readAppMode(this.keyValueStore)) === 'helper' ? AppMode.helper : AppMode.client;
+    this.api.accessToken = await readToken(this.secureStore, ACCESS_TOKEN_KEY);
+    this.api.refreshToken = await readToken(this.secureStore, REFRESH_TOKEN_KEY);
+    if (this.api.refreshToken) {
+      try {
+        await this.reloadMe();
+        this.realtime.connect();
+      } catch {
+        // Gone refresh token: the refresh failed and the sign-in is void. Otherwise (no network) the tokens
+        // stay for the next start and this run is signed out.
+        if (!this.api.refreshToken) await this._clear(false);
+      }
+    }
+    // The stored mode may name helper for a user who is not (or no longer) an approved helper.
+    if (this.mode === AppMode.helper && !this.isApprovedHelper) this.mode = AppMode.client;
+    this.ready = true;
+    this.notify();
+  }
+
+  async loadConfig(): Promise<void> {
+    let answer: AppConfigAnswer | null;
+    try {
+      answer = await this.api.get<AppConfigAnswer | null>('/app/config');
+    } catch {
+      return;
+    }
+    if (!isObject(answer) || !isObject(answer.policies)) return;
+    this.policies = { ...answer.policies } as JsonObject;
+    this.regions = Array.isArray(answer.regions) ? (answer.regions.filter(isObject) as Region[]) : [];
+    this.minAppVersion = textOrNull(answer.min_app_version);
+    this.appDownloadUrl = textOrNull(answer.app_download_url);
+    this.notify();
+  }
+
+  async sendCode(phone: string): Promise<void> {
+    await this.api.post('/auth/sms/send', { phone });
+  }
+
+  /** Signs in; yields whether the account is new. */
+  async verify(phone: string, code: string): Promise<boolean> {
+    const answer = await this.api.post<VerifyAnswer | null>('/auth/sms/verify', { phone, code });
+    if (
+      !isObject(answer) ||
+      typeof answer.access_token !== 'string' ||
+      typeof answer.refresh_token !== 'string' ||
+      !isObject(answer.user)
+    ) {
+      throw new ApiException('UNKNOWN', '로그인 응답을 읽지 못했습니다');
+    }
+    await this._saveTokens(answer.access_token, answer.refresh_token);
+    this.user = { ...answer.user };
+    await this.reloadHelper(false);
+    this.realtime.connect();
+    this.notify();
+    return answer.is_new_user === true;
+  }
+
+  /** Rotated tokens are in memory at once and on disk before anything else goes on. */
+  async _saveTokens(access: string, refresh: string): Promise<void> {
+    this.api.accessToken = access;
+    this.api.refreshToken = refresh;
+    await this.secureStore.set(ACCESS_TOKEN_KEY, access);
+    await this.secureStore.set(REFRESH_TOKEN_KEY, refresh);
+  }
+
+  /** Forgets the sign-in; the mode, the configuration and the stored mode stay. */
+  async _clear(notify = true): Promise<void> {
+    this.realtime.disconnect();
+    this.api.accessToken = null;
+    this.api.refreshToken = null;
+    this.helperProfile = null;
+    this.user = null;
+    for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY]) {
+      try {
+        await this.secureStore.remove(key);
+      } catch {
+        // The sign-out holds in memory even when the store cannot be written.
+      }
+    }
+    if (notify) this.notify();
+  }
+
+  async logout(): Promise<void> {
+    const refreshToken = this.api.refreshToken;
+    if (refreshToken) {
+      try {
+        await this.api.post('/auth/logout', { refresh_token: refreshToken });
+      } catch {
+        // Signing out locally never depends on the service.
+      }
+    }
+    await this._clear();
+  }
+
+  async reloadMe(): Promise<void> {
+    const me = await this.api.get<UserRecord | null>('/me');
+    if (!isObject(me)) throw new ApiException('UNKNOWN', '사용자 정보를 읽지 못했습니다');
+    this.user = { ...me };
+    await this.reloadHelper(false);
+    this.notify();
+  }
+
+  async reloadHelper(notify = true): Promise<void> {
+    try {
+      const profile = await this.api.get<HelperProfile | null>('/helper/me');
+      if (isObject(profile)) this.helperProfile = { ...profile };
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (e.code === 'NOT_APPLIED') this.helperProfile = null;
+    }
+    // In memory only: the stored "app_mode" keeps the user's choice for when approval returns.
+    if (!this.isApprovedHelper && this.mode === AppMode.helper) this.mode = AppMode.client;
+    if (notify) this.notify();
+  }
+
+  async setMode(mode: AppMode): Promise<void> {
+    if (mode === AppMode.helper && !this.isApprovedHelper) return;
+    this.mode = mode;
+    try {
+      await this.keyValueStore.set(APP_MODE_KEY, mode);
+    } catch {
+      // The switch holds for this run even when it cannot be stored.
+    }
+    this.notify();
+  }
+
+  /** Sends only the keys that are given. */
+  async updateProfile({ name, nickname }: { name?: string; nickname?: string }): Promise<void> {
+    const body: Record<string, string> = {};
+    if (nickname !== undefined) body['nickname'] = nickname;
+    if (name !== undefined) body['name'] = name;
+    const me = await this.api.patch<UserRecord | null>('/me', body);
+    if (!isObject(me)) throw new ApiException('UNKNOWN', '사용자 정보를 읽지 못했습니다');
+    this.user = { ...me };
+    this.notify();
+  }
+}
