@@ -169,7 +169,9 @@ export class Session {
     }
     if (!isObject(answer) || !isObject(answer.policies)) return;
     this.policies = { ...answer.policies } as JsonObject;
-    this.regions = Array.isArray(answer.regions) ? (answer.regions.filter(isObject) as Region[]) : [];
+    this.regions = Array.isArray(answer.regions)
+      ? (answer.regions.filter(isObject) as unknown as Region[])
+      : [];
     this.minAppVersion = textOrNull(answer.min_app_version);
     this.appDownloadUrl = textOrNull(answer.app_download_url);
     this.notify();
