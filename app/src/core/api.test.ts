@@ -213,7 +213,7 @@ describe('requests', () => {
   it('uploads the file as a multipart form with its own name and yields the id', async () => {
     const { api, server } = await setup(
       async (req, res) => {
-        const form = await new Response(req.body, {
+        const form = await new Response(new Uint8Array(req.body), {
           headers: { 'content-type': req.contentType ?? '' },
         }).formData();
         const file = form.get('file') as File;
