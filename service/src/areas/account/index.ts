@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { requireUser } from '../../core/auth.js';
+import { nowIso } from '../../core/db.js';
+import { ApiError } from '../../core/errors.js';
+import type { Area } from '../area.js';
+import { findUser } from '../auth/users.js';
+
+export const NICKNAME_MAX = 30;
+export const NAME_MAX = 30;
+
+const patchBody = {
+  type: 'object',
+  properties: {
+    nickname: { type: 'string', maxLength: 200 },
+    name: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+function cleanText(value: string, max: number, code: string, message: string): string {
+  const v = value.trim();
+  if (!v || [...v].length > max) throw new ApiError(422, code, message);
+  return v;
+}
+
+async function routes(app: FastifyInstance): Promise<void> {
+  // Public: the app loads it before anyone signs in.
+  app.get('/app/config', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return app.appConfig.get();
+  });
+
+  app.get('/me', { preHandler: app.authenticate }, async (request) => {
+    const user = await findUser(app.db, requireUser(request));
+    if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '사용자를 찾을 수 없습니다');
+    return user;
+  });
+
+  app.patch<{ Body: { nickname?: string; name?: string } }>(
+    '/me',
+    { preHandler: app.authenticate, schema: { body: patchBody } },
+    async (request) => {
+      const userId = requireUser(request);
+      const changes: { nickname?: string; name?: string } = {};
+      if (request.body.nickname !== undefined) {
+        changes.nickname = cleanText(
+          request.body.nickname,
+          NICKNAME_MAX,
+          'INVALID_NICKNAME',
+          `닉네임은 1~${NICKNAME_MAX}자로 입력해 주세요`,
+        );
+      }
+      if (request.body.name !== undefined) {
+        changes.name = cleanText(request.body.name, NAME_MAX, 'INVALID_NAME', '이름을 확인해 주세요');
+      }
+      if (Object.keys(changes).length) {
+        await app.db
+          .updateTable('users')
+          .set({ ...changes, updated_at: nowIso() })
+          .where('id', '=', userId)
+          .execute();
+      }
+      const user = await findUser(app.db, userId);
+      if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '사용자를 찾을 수 없습니다');
+      return user;
+    },
+  );
+}
+
+const account: Area = { name: 'account', plugin: routes };
+export default account;

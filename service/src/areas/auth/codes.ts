@@ -1,0 +1,118 @@
+import { randomInt } from 'node:crypto';
+import { hmac, safeEqual } from '../../core/crypto.js';
+import type { Db } from '../../core/db.js';
+import { nowIso } from '../../core/db.js';
+import { ApiError } from '../../core/errors.js';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_AFTER_MS = 60_000;
+export const MAX_ATTEMPTS = 5;
+
+export type VerifyOutcome = { ok: true } | { ok: false; remaining: number } | { ok: false; expired: true };
+
+/** Sign-in codes: random, stored as an HMAC, single use, attempt-limited. */
+export class SignInCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly secret: Buffer,
+    private readonly dailyLimit: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private hash(phone: string, code: string): string {
+    return hmac(this.secret, `${phone}:${code}`);
+  }
+
+  /** Makes and stores a new code for the phone, or refuses while the last one is too fresh. */
+  async issue(phone: string): Promise<{ id: number; code: string }> {
+    const now = this.clock();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      if (last) {
+        const wait = RESEND_AFTER_MS - (now - Date.parse(last.created_at));
+        if (wait > 0) return { tooSoon: Math.ceil(wait / 1000) };
+      }
+      const today = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', nowIso(now - 86_400_000))
+        .executeTakeFirstOrThrow();
+      if (Number(today.n) >= this.dailyLimit) return { daily: true };
+      // A new code replaces any earlier one still open.
+      await trx
+        .updateTable('sms_codes')
+        .set({ used_at: nowIso(now) })
+        .where('phone', '=', phone)
+        .where('used_at', 'is', null)
+        .execute();
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          code_hash: this.hash(phone, code),
+          created_at: nowIso(now),
+          expires_at: nowIso(now + CODE_TTL_MS),
+          attempts: 0,
+          used_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id };
+    });
+    if ('tooSoon' in outcome) {
+      throw new ApiError(429, 'SMS_TOO_SOON', `${outcome.tooSoon}초 후에 다시 받을 수 있습니다`, {
+        retry_after: outcome.tooSoon,
+      });
+    }
+    if ('daily' in outcome) {
+      throw new ApiError(
+        429,
+        'SMS_DAILY_LIMIT',
+        '오늘은 인증번호를 더 받을 수 없습니다. 내일 다시 시도해 주세요',
+      );
+    }
+    return { id: outcome.id, code };
+  }
+
+  /** Forgets a code that could not be delivered, so the user may ask again at once. */
+  async discard(id: number): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+  }
+
+  /** Checks a code; a right one is spent, a wrong one costs an attempt and the last attempt spends it. */
+  async check(phone: string, code: string, db: Db = this.db): Promise<VerifyOutcome> {
+    const now = this.clock();
+    const row = await db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', nowIso(now))
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!row) return { ok: false, expired: true };
+    if (safeEqual(this.hash(phone, code), row.code_hash)) {
+      await db
+        .updateTable('sms_codes')
+        .set({ used_at: nowIso(now) })
+        .where('id', '=', row.id)
+        .execute();
+      return { ok: true };
+    }
+    const attempts = row.attempts + 1;
+    const remaining = Math.max(0, MAX_ATTEMPTS - attempts);
+    await db
+      .updateTable('sms_codes')
+      .set({ attempts, used_at: remaining === 0 ? nowIso(now) : null })
+      .where('id', '=', row.id)
+      .execute();
+    return { ok: false, remaining };
+  }
+}

@@ -1,0 +1,57 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from '../../core/settings.js';
+
+/** Delivers a sign-in code to a phone. A provider's client plugs in here. */
+export interface SmsSender {
+  sendCode(phone: string, code: string): Promise<void>;
+}
+
+export function codeText(code: string): string {
+  return `[두루해봄] 인증번호 ${code} (5분 안에 입력해 주세요)`;
+}
+
+/** Development: prints the code in the service log and remembers the last one per phone. */
+export class DevSmsSender implements SmsSender {
+  private readonly last = new Map<string, string>();
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  async sendCode(phone: string, code: string): Promise<void> {
+    this.last.set(phone, code);
+    this.log.info(`[개발용 SMS] ${phone} 인증번호 ${code}`);
+  }
+
+  lastCode(phone: string): string | undefined {
+    return this.last.get(phone);
+  }
+}
+
+/**
+ * Posts { "to", "text" } as JSON to SMS_WEBHOOK_URL (with SMS_WEBHOOK_TOKEN as bearer when set): the shape an
+ * SMS gateway or a small relay in front of a provider takes.
+ */
+export class WebhookSmsSender implements SmsSender {
+  constructor(
+    private readonly url: string,
+    private readonly token: string | null,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  async sendCode(phone: string, code: string): Promise<void> {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const res = await this.fetchImpl(this.url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ to: phone, text: codeText(code) }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+  }
+}
+
+export function createSmsSender(settings: Settings, log: FastifyBaseLogger): SmsSender {
+  if (settings.devMode) return new DevSmsSender(log);
+  if (settings.smsWebhookUrl) return new WebhookSmsSender(settings.smsWebhookUrl, settings.smsWebhookToken);
+  throw new Error('no SMS sender configured');
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { safeEqual } from './crypto.js';
+import { ApiError, MESSAGES } from './errors.js';
+import { RateLimiter } from './rate_limit.js';
+
+function underOps(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
+  return path === '/ops' || path.startsWith('/ops/');
+}
+
+/**
+ * Guards every route under /ops/ with `Authorization: Bearer <OPERATOR_TOKEN>`, whichever area declares it.
+ * Without the setting the operator API does not exist: every /ops/ path answers like an unknown route.
+ */
+export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
+  const failures = new RateLimiter(20, 60_000);
+  app.addHook('onRequest', async (request) => {
+    if (!underOps(request.url)) return;
+    if (operatorToken === null) throw new ApiError(404, 'NOT_FOUND', MESSAGES.notFound);
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+    if (m?.[1] && safeEqual(m[1], operatorToken)) return;
+    if (!failures.hit(request.ip)) throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany);
+    throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
+  });
+}

@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  devMode: boolean;
+  autoApprove: boolean;
+  /** Null: the operator API does not exist. */
+  operatorToken: string | null;
+  /** Origins allowed by CORS and on the WebSocket handshake, besides the service's own. */
+  appOrigins: string[];
+  appDist: string;
+  tokenSecret: Buffer;
+  /** 32 bytes: the AES-256-GCM key of sensitive data at rest. */
+  dataKey: Buffer;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  uploadMaxBytes: number;
+  smsDailyLimit: number;
+  smsWebhookUrl: string | null;
+  smsWebhookToken: string | null;
+  wsAuthTimeoutMs: number;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+// Development origins: the Vite dev server, and the Capacitor WebView of the Android app.
+const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+const APP_WEBVIEW_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key]?.trim();
+  return v ? v : undefined;
+}
+
+function flag(env: Env, key: string): boolean {
+  const v = text(env, key)?.toLowerCase();
+  if (v === undefined || ['0', 'false', 'off', 'no'].includes(v)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  throw new SettingsError(`${key}: expected on/off (1/0, true/false), got "${v}"`);
+}
+
+function int(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new SettingsError(`${key}: expected a whole number from ${min} to ${max}, got "${v}"`);
+  }
+  return Number(v);
+}
+
+function parseOrigin(key: string, value: string): string {
+  try {
+    const u = new URL(value);
+    if (u.origin === 'null') throw new Error('opaque');
+    return u.origin;
+  } catch {
+    throw new SettingsError(`${key}: "${value}" is not an origin such as https://example.com`);
+  }
+}
+
+function parseDataKey(value: string): Buffer {
+  const key = /^[0-9a-fA-F]{64}$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
+  if (key.length !== 32) {
+    throw new SettingsError('DATA_KEY: expected 32 bytes as 64 hex digits or base64');
+  }
+  return key;
+}
+
+interface StoredSecrets {
+  token_secret: string;
+  data_key: string;
+}
+
+// Development only: secrets made once and kept beside the data they protect, readable by the owner alone.
+function devSecrets(dataDir: string): StoredSecrets {
+  const file = path.join(dataDir, 'secrets.json');
+  if (existsSync(file)) {
+    chmodSync(file, 0o600);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
+    if (typeof stored.token_secret === 'string' && typeof stored.data_key === 'string') {
+      return { token_secret: stored.token_secret, data_key: stored.data_key };
+    }
+    throw new SettingsError(`${file}: unreadable secrets; remove the file only if no data depends on it`);
+  }
+  const made: StoredSecrets = {
+    token_secret: randomBytes(32).toString('base64'),
+    data_key: randomBytes(32).toString('hex'),
+  };
+  writeFileSync(file, JSON.stringify(made, null, 2), { mode: 0o600, flag: 'wx' });
+  return made;
+}
+
+/** Reads and checks every setting; throws SettingsError naming what is wrong. */
+export function loadSettings(env: Env = process.env): Settings {
+  const devMode = flag(env, 'DEV_MODE');
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  const appDist = path.resolve(SERVICE_DIR, text(env, 'APP_DIST') ?? '../app/dist');
+
+  const listed = (text(env, 'APP_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+    .map((o) => parseOrigin('APP_ORIGINS', o));
+  const appOrigins = [...new Set([...APP_WEBVIEW_ORIGINS, ...(devMode ? DEV_ORIGINS : []), ...listed])];
+
+  const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL') ?? null;
+  if (smsWebhookUrl) {
+    const u = (() => {
+      try {
+        return new URL(smsWebhookUrl);
+      } catch {
+        throw new SettingsError('SMS_WEBHOOK_URL: not a URL');
+      }
+    })();
+    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) {
+      throw new SettingsError('SMS_WEBHOOK_URL: must be https (plain http only to this machine)');
+    }
+  }
+
+  let tokenSecretText = text(env, 'TOKEN_SECRET');
+  let dataKeyText = text(env, 'DATA_KEY');
+  if (!devMode) {
+    const missing = [
+      !tokenSecretText && 'TOKEN_SECRET',
+      !dataKeyText && 'DATA_KEY',
+      !smsWebhookUrl && 'SMS_WEBHOOK_URL',
+    ].filter(Boolean);
+    if (missing.length) {
+      throw new SettingsError(
+        `refusing to start without ${missing.join(', ')} (set DEV_MODE=1 for a local demo with printed codes)`,
+      );
+    }
+  } else if (!tokenSecretText || !dataKeyText) {
+    mkdirSync(dataDir, { recursive: true });
+    const stored = devSecrets(dataDir);
+    tokenSecretText ??= stored.token_secret;
+    dataKeyText ??= stored.data_key;
+  }
+  if (!tokenSecretText || tokenSecretText.length < 32) {
+    throw new SettingsError('TOKEN_SECRET: at least 32 characters');
+  }
+
+  const operatorToken = text(env, 'OPERATOR_TOKEN') ?? null;
+  if (operatorToken !== null && operatorToken.length < 16) {
+    throw new SettingsError('OPERATOR_TOKEN: at least 16 characters');
+  }
+
+  return {
+    port: int(env, 'PORT', 8787, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    devMode,
+    autoApprove: flag(env, 'AUTO_APPROVE'),
+    operatorToken,
+    appOrigins,
+    appDist,
+    tokenSecret: Buffer.from(tokenSecretText, 'utf8'),
+    dataKey: parseDataKey(dataKeyText ?? ''),
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL', 900, 10, 86_400),
+    refreshTokenTtlSeconds: int(env, 'REFRESH_TOKEN_TTL', 30 * 86_400, 60, 365 * 86_400),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    smsDailyLimit: int(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    smsWebhookUrl,
+    smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN') ?? null,
+    wsAuthTimeoutMs: int(env, 'WS_AUTH_TIMEOUT_MS', 10_000, 100, 120_000),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}
