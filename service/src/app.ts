@@ -20,6 +20,7 @@ import auth from './areas/auth/index.js';
 import dev from './areas/dev/index.js';
 import files from './areas/files/index.js';
 import helper from './areas/helper/index.js';
+import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
 import realtime from './areas/realtime/index.js';
 import web from './areas/web/index.js';
@@ -28,7 +29,7 @@ import web from './areas/web/index.js';
  * Every area, in the order their migrations apply. A new area adds its import above and one line here,
  * after the areas whose tables it refers to.
  */
-export const AREAS: readonly Area[] = [auth, account, helper, files, realtime, ops, dev, web];
+export const AREAS: readonly Area[] = [auth, account, helper, files, realtime, notifications, ops, dev, web];
 
 /** The whole service as a plugin on a Fastify instance; decorations land on that instance. */
 export interface AppOptions {
