@@ -1,0 +1,192 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type SignedIn, type TestService } from './helper.js';
+
+const OPERATOR_TOKEN = 'operator-token-for-tests-0123456789';
+
+const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.from('png body'),
+]);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 body')]);
+const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.from('heic body')]);
+const GIF = Buffer.from('GIF89a-not-allowed');
+// A recognisable run of bytes to look for on disk.
+const SECRET_PHOTO = Buffer.concat([JPEG, Buffer.from('RESIDENT-ID-900101-1234567')]);
+
+let svc: TestService;
+let alice: SignedIn;
+let bob: SignedIn;
+
+beforeAll(async () => {
+  svc = await startService({ env: { UPLOAD_MAX_BYTES: '4096', OPERATOR_TOKEN } });
+  alice = await svc.signIn();
+  bob = await svc.signIn();
+});
+afterAll(() => svc.close());
+
+async function upload(token: string, kind: string | null, bytes: Buffer | null, name = 'photo.jpg') {
+  const form = new FormData();
+  if (kind !== null) form.append('kind', kind);
+  if (bytes !== null) form.append('file', new Blob([bytes]), name);
+  const res = await fetch(`${svc.url}/uploads`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return { status: res.status, body: (await res.json()) as { id: number; error?: { code: string } } };
+}
+
+async function getFile(p: string, token: string) {
+  const res = await fetch(`${svc.url}${p}`, { headers: { authorization: `Bearer ${token}` } });
+  return {
+    status: res.status,
+    type: res.headers.get('content-type'),
+    bytes: Buffer.from(await res.arrayBuffer()),
+  };
+}
+
+function storedFiles(): string[] {
+  return readdirSync(path.join(svc.dataDir, 'files'));
+}
+
+describe('uploads', () => {
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['PNG', PNG, 'image/png'],
+    ['WebP', WEBP, 'image/webp'],
+    ['HEIC', HEIC, 'image/heic'],
+  ])('stores a %s photo and serves it back to its uploader with its real type', async (_n, bytes, mime) => {
+    // The client's name and claimed type do not matter: the bytes decide.
+    const up = await upload(alice.access_token, 'ERRAND_REQUEST', bytes, 'picture.txt');
+    expect(up.status).toBe(200);
+    expect(Number.isInteger(up.body.id)).toBe(true);
+    const got = await getFile(`/files/${up.body.id}`, alice.access_token);
+    expect(got.status).toBe(200);
+    expect(got.type).toBe(mime);
+    expect(got.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('refuses a file that is not one of the four photo types', async () => {
+    const before = storedFiles().length;
+    const up = await upload(alice.access_token, 'CHAT_IMAGE', GIF, 'cat.jpg');
+    expect(up.status).toBe(422);
+    expect(up.body.error?.code).toBe('UNSUPPORTED_FILE_TYPE');
+    expect(storedFiles()).toHaveLength(before);
+  });
+
+  it('refuses a file over the size limit and keeps no part of it', async () => {
+    const before = storedFiles().length;
+    const big = Buffer.concat([JPEG, Buffer.alloc(8192, 1)]);
+    const up = await upload(alice.access_token, 'CHAT_IMAGE', big);
+    expect(up.status).toBe(413);
+    expect(up.body.error?.code).toBeTruthy();
+    expect(storedFiles()).toHaveLength(before);
+  });
+
+  it('stores a file named with "../" under a name of its own, inside the files folder', async () => {
+    const up = await upload(alice.access_token, 'CHAT_IMAGE', PNG, '../../../escape.png');
+    expect(up.status).toBe(200);
+    const row = await svc.app.db
+      .selectFrom('files')
+      .selectAll()
+      .where('id', '=', up.body.id)
+      .executeTakeFirstOrThrow();
+    expect(row.storage_name).toMatch(/^[0-9a-f]{32}$/);
+    expect(readdirSync(svc.dataDir)).not.toContain('escape.png');
+    expect(readdirSync(path.dirname(svc.dataDir))).not.toContain('escape.png');
+  });
+
+  it.each([
+    ['an unknown kind', 'AVATAR', PNG, 'INVALID_KIND'],
+    ['no kind', null, PNG, 'INVALID_KIND'],
+    ['no file', 'CHAT_IMAGE', null, 'FILE_REQUIRED'],
+  ])('answers 422 for %s', async (_n, kind, bytes, code) => {
+    const up = await upload(alice.access_token, kind, bytes);
+    expect(up.status).toBe(422);
+    expect(up.body.error?.code).toBe(code);
+  });
+
+  it('answers 422 for a body that is not a multipart form', async () => {
+    const res = await svc.request('POST', '/uploads', {
+      token: alice.access_token,
+      body: { kind: 'CHAT_IMAGE' },
+    });
+    expect(res.status).toBe(422);
+    expect(res.body).toMatchObject({ error: { code: expect.any(String), message: expect.any(String) } });
+  });
+
+  it('needs a signed-in user', async () => {
+    const res = await upload('', 'CHAT_IMAGE', PNG);
+    expect(res.status).toBe(401);
+  });
+});
+
+describe('file access', () => {
+  it("does not show one user's photo to another", async () => {
+    const up = await upload(alice.access_token, 'ERRAND_REQUEST', PNG);
+    const got = await getFile(`/files/${up.body.id}`, bob.access_token);
+    expect(got.status).toBe(404);
+    expect(JSON.parse(got.bytes.toString())).toMatchObject({ error: { code: 'FILE_NOT_FOUND' } });
+  });
+
+  it('keeps identity photos encrypted on disk and shows them to the uploader and operators only', async () => {
+    const up = await upload(alice.access_token, 'ID_CARD', SECRET_PHOTO);
+    expect(up.status).toBe(200);
+    const row = await svc.app.db
+      .selectFrom('files')
+      .selectAll()
+      .where('id', '=', up.body.id)
+      .executeTakeFirstOrThrow();
+    const onDisk = readFileSync(path.join(svc.dataDir, 'files', row.storage_name));
+    expect(onDisk.includes(Buffer.from('RESIDENT-ID'))).toBe(false);
+    expect(onDisk.subarray(0, 3).equals(JPEG.subarray(0, 3))).toBe(false);
+
+    const own = await getFile(`/files/${up.body.id}`, alice.access_token);
+    expect(own.bytes.equals(SECRET_PHOTO)).toBe(true);
+    expect(own.type).toBe('image/jpeg');
+    expect((await getFile(`/files/${up.body.id}`, bob.access_token)).status).toBe(404);
+    const ops = await getFile(`/ops/files/${up.body.id}`, OPERATOR_TOKEN);
+    expect(ops.status).toBe(200);
+    expect(ops.bytes.equals(SECRET_PHOTO)).toBe(true);
+  });
+
+  it('lets an area widen access to ordinary photos, never to identity photos', async () => {
+    const photo = await upload(alice.access_token, 'CHAT_IMAGE', PNG);
+    const selfie = await upload(alice.access_token, 'SELFIE', JPEG);
+    svc.app.fileAccess.allow((file, userId) => userId === bob.user.id && file.uploader_id === alice.user.id);
+    expect((await getFile(`/files/${photo.body.id}`, bob.access_token)).status).toBe(200);
+    expect((await getFile(`/files/${selfie.body.id}`, bob.access_token)).status).toBe(404);
+  });
+
+  it('answers 404 for a file that does not exist and 422 for an id that is not a number', async () => {
+    expect((await getFile('/files/999999', alice.access_token)).status).toBe(404);
+    expect((await getFile('/files/abc', alice.access_token)).status).toBe(422);
+  });
+
+  it('guards the operator routes with the operator token', async () => {
+    const up = await upload(alice.access_token, 'LICENSE', JPEG);
+    expect((await getFile(`/ops/files/${up.body.id}`, alice.access_token)).status).toBe(403);
+    expect((await getFile(`/ops/files/${up.body.id}`, `${OPERATOR_TOKEN}x`)).status).toBe(403);
+    const noHeader = await fetch(`${svc.url}/ops/status`);
+    expect(noHeader.status).toBe(403);
+    expect((await getFile('/ops/status', OPERATOR_TOKEN)).status).toBe(200);
+  });
+});
+
+describe('without OPERATOR_TOKEN', () => {
+  it('has no operator API at all', async () => {
+    const plain = await startService();
+    try {
+      const res = await plain.request('GET', '/ops/status', {
+        headers: { authorization: 'Bearer anything' },
+      });
+      expect(res.status).toBe(404);
+      expect(res.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
+    } finally {
+      await plain.close();
+    }
+  });
+});

@@ -1,0 +1,119 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nextEvent, startService, type SignedIn, type TestService } from './helper.js';
+
+let svc: TestService;
+let alice: SignedIn;
+let bob: SignedIn;
+
+beforeAll(async () => {
+  svc = await startService({ env: { WS_AUTH_TIMEOUT_MS: '300', APP_ORIGINS: 'https://app.example' } });
+  alice = await svc.signIn();
+  bob = await svc.signIn();
+});
+afterAll(() => svc.close());
+
+async function authed(token: string) {
+  const ws = await svc.openSocket();
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  expect(await nextEvent(ws)).toEqual({ frame: { type: 'auth.ok' } });
+  return ws;
+}
+
+describe('realtime hub', () => {
+  it('accepts a valid token in the first frame, answers pings, and pushes to every socket of the user only', async () => {
+    const a1 = await authed(alice.access_token);
+    const a2 = await authed(alice.access_token);
+    const b = await authed(bob.access_token);
+    a1.send(JSON.stringify({ type: 'ping' }));
+    expect(await nextEvent(a1)).toEqual({ frame: { type: 'pong' } });
+
+    expect(svc.app.hub.push(alice.user.id, { type: 'chat.message', room_id: 3 })).toBe(2);
+    const bobGot = nextEvent(b, 300).catch(() => 'nothing');
+    expect(await nextEvent(a1)).toEqual({ frame: { type: 'chat.message', room_id: 3 } });
+    expect(await nextEvent(a2)).toEqual({ frame: { type: 'chat.message', room_id: 3 } });
+    expect(await bobGot).toBe('nothing');
+  });
+
+  it('stops pushing to a socket once it is closed', async () => {
+    const s = await svc.signIn();
+    const ws = await authed(s.access_token);
+    const closed = new Promise((r) => ws.once('close', r));
+    ws.close();
+    await closed;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(svc.app.hub.isOnline(s.user.id)).toBe(false);
+    expect(svc.app.hub.push(s.user.id, { type: 'notification.new' })).toBe(0);
+  });
+
+  it('ignores frames that are not JSON objects, before and after sign-in', async () => {
+    const ws = await svc.openSocket();
+    for (const junk of ['not json', '[1,2]', '42', 'null', '{"no":"type"}']) ws.send(junk);
+    ws.send(JSON.stringify({ type: 'auth', token: alice.access_token }));
+    expect(await nextEvent(ws)).toEqual({ frame: { type: 'auth.ok' } });
+    ws.send('{broken');
+    ws.send(JSON.stringify({ type: 'ping' }));
+    expect(await nextEvent(ws)).toEqual({ frame: { type: 'pong' } });
+  });
+
+  it('hands frame types to the area that registered for them, with the sender', async () => {
+    const seen: Array<{ userId: number; lat: unknown }> = [];
+    svc.app.hub.onFrame('test.echo', ({ userId, frame, reply }) => {
+      seen.push({ userId, lat: frame.lat });
+      reply({ type: 'test.echoed' });
+    });
+    const ws = await authed(bob.access_token);
+    ws.send(JSON.stringify({ type: 'test.echo', lat: 37.5 }));
+    expect(await nextEvent(ws)).toEqual({ frame: { type: 'test.echoed' } });
+    expect(seen).toEqual([{ userId: bob.user.id, lat: 37.5 }]);
+  });
+
+  const sign = (secret: Uint8Array, sub: string, exp: number) =>
+    new SignJWT({ typ: 'access' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(sub)
+      .setExpirationTime(exp)
+      .sign(secret);
+
+  it.each([
+    ['a malformed token', async () => 'garbage'],
+    ['a missing token', async () => undefined],
+    [
+      'an expired token',
+      async () => sign(svc.settings.tokenSecret, String(alice.user.id), Math.floor(Date.now() / 1000) - 5),
+    ],
+  ])('closes with 4401 for %s', async (_n, token) => {
+    const ws = await svc.openSocket();
+    ws.send(JSON.stringify({ type: 'auth', token: await token() }));
+    expect(await nextEvent(ws)).toEqual({ closed: 4401 });
+  });
+
+  it('closes with 4403 for the token of an account that no longer exists', async () => {
+    const gone = await svc.signIn();
+    await svc.app.db.deleteFrom('users').where('id', '=', gone.user.id).execute();
+    const ws = await svc.openSocket();
+    ws.send(JSON.stringify({ type: 'auth', token: gone.access_token }));
+    expect(await nextEvent(ws)).toEqual({ closed: 4403 });
+  });
+
+  it.each([
+    ['a foreign page', 'https://evil.example', { closed: 4403 }],
+    ['a listed app origin', 'https://app.example', { frame: { type: 'auth.ok' } }],
+    ['the Android app', 'https://localhost', { frame: { type: 'auth.ok' } }],
+  ])('on a handshake from %s answers as it should', async (_n, origin, expected) => {
+    const ws = await svc.openSocket({ origin });
+    ws.send(JSON.stringify({ type: 'auth', token: alice.access_token }));
+    expect(await nextEvent(ws)).toEqual(expected);
+  });
+
+  it('accepts a handshake from the service’s own origin', async () => {
+    const ws = await svc.openSocket({ origin: svc.url });
+    ws.send(JSON.stringify({ type: 'auth', token: alice.access_token }));
+    expect(await nextEvent(ws)).toEqual({ frame: { type: 'auth.ok' } });
+  });
+
+  it('closes a socket that never signs in', async () => {
+    const ws = await svc.openSocket();
+    expect(await nextEvent(ws, 2000)).toEqual({ closed: 4408 });
+  });
+});

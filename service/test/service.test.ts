@@ -1,0 +1,282 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CONFIG } from '../src/core/app_config.js';
+import { loadSettings, SettingsError } from '../src/core/settings.js';
+import { startService, type SignedIn, type TestService } from './helper.js';
+
+type ErrorBody = { error: { code: string; message: string; field?: string } };
+
+describe('settings', () => {
+  const dirs: string[] = [];
+  const tmp = () => {
+    const d = mkdtempSync(path.join(os.tmpdir(), 'durubom-settings-'));
+    dirs.push(d);
+    return d;
+  };
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  const production = {
+    TOKEN_SECRET: 's'.repeat(40),
+    DATA_KEY: 'ab'.repeat(32),
+    SMS_WEBHOOK_URL: 'https://sms.example/send',
+  };
+
+  it.each([
+    ['no secrets and no SMS sender', {}, /TOKEN_SECRET, DATA_KEY, SMS_WEBHOOK_URL/],
+    ['no SMS sender', { ...production, SMS_WEBHOOK_URL: '' }, /SMS_WEBHOOK_URL/],
+    ['a short token secret', { ...production, TOKEN_SECRET: 'short' }, /TOKEN_SECRET/],
+    ['a data key of the wrong length', { ...production, DATA_KEY: 'abcd' }, /DATA_KEY/],
+    ['a plain-http SMS gateway elsewhere', { ...production, SMS_WEBHOOK_URL: 'http://sms.example' }, /https/],
+    ['a port out of range', { ...production, PORT: '70000' }, /PORT/],
+    ['a switch that is neither on nor off', { ...production, AUTO_APPROVE: 'maybe' }, /AUTO_APPROVE/],
+    ['an origin that is not one', { ...production, APP_ORIGINS: 'not a url' }, /APP_ORIGINS/],
+  ])('refuses to start outside DEV_MODE with %s', (_n, env, message) => {
+    expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
+    expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(message);
+  });
+
+  it('starts outside DEV_MODE once secrets and a sender are set, with the documented defaults', () => {
+    const s = loadSettings({ DATA_DIR: tmp(), ...production });
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      devMode: false,
+      autoApprove: false,
+      operatorToken: null,
+      accessTokenTtlSeconds: 900,
+    });
+    expect(s.appOrigins).not.toContain('http://localhost:5173');
+  });
+
+  it('in DEV_MODE makes the secrets once, keeps them private in the data directory, and reuses them', () => {
+    const dir = tmp();
+    const first = loadSettings({ DEV_MODE: '1', DATA_DIR: dir });
+    const file = path.join(dir, 'secrets.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const second = loadSettings({ DEV_MODE: 'true', DATA_DIR: dir });
+    expect(second.tokenSecret.equals(first.tokenSecret)).toBe(true);
+    expect(second.dataKey.equals(first.dataKey)).toBe(true);
+    expect(first.appOrigins).toContain('http://localhost:5173');
+    expect(readFileSync(file, 'utf8')).toContain(first.dataKey.toString('hex'));
+  });
+});
+
+describe('error shape and validation', () => {
+  let svc: TestService;
+  let user: SignedIn;
+  beforeAll(async () => {
+    svc = await startService();
+    user = await svc.signIn();
+  });
+  afterAll(() => svc.close());
+
+  it.each([
+    ['a body that is not JSON', '{"phone": '],
+    ['a number where text belongs', { phone: 1012345678 }],
+    ['a missing field', {}],
+    ['a list instead of an object', '[]'],
+  ])('answers 422 with the error shape for %s', async (_n, body) => {
+    const res = await svc.request<ErrorBody>('POST', '/auth/sms/send', { body });
+    expect(res.status).toBe(422);
+    expect(res.body.error.code).toBeTruthy();
+    expect(res.body.error.message).toMatch(/[가-힣]/);
+    expect(JSON.stringify(res.body)).not.toMatch(/at .*\.ts|stack/i);
+  });
+
+  it('answers unknown routes with 404 in the same shape', async () => {
+    const res = await svc.request<ErrorBody>('GET', '/no/such/route');
+    expect(res.status).toBe(404);
+    expect(res.body).toEqual({ error: { code: 'NOT_FOUND', message: expect.stringMatching(/[가-힣]/) } });
+  });
+
+  it('rate-limits requests for unknown routes', async () => {
+    const statuses = new Set<number>();
+    for (let i = 0; i < 130; i++) statuses.add((await svc.request('GET', `/probe-${i}`)).status);
+    expect(statuses).toEqual(new Set([404, 429]));
+  });
+
+  it('refuses a write from a foreign web page', async () => {
+    const res = await svc.request<ErrorBody>('PATCH', '/me', {
+      token: user.access_token,
+      body: { nickname: '악당' },
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.status).toBe(403);
+    expect(res.body.error.code).toBe('ORIGIN_FORBIDDEN');
+  });
+
+  it.each([
+    ['  두루  ', 200, '두루'],
+    ['가'.repeat(30), 200, '가'.repeat(30)],
+    ['가'.repeat(31), 422, null],
+    ['   ', 422, null],
+    ['', 422, null],
+  ])('PATCH /me with nickname "%s" answers %i', async (nickname, status, saved) => {
+    const res = await svc.request<ErrorBody & { nickname: string }>('PATCH', '/me', {
+      token: user.access_token,
+      body: { nickname },
+    });
+    expect(res.status).toBe(status);
+    if (saved !== null) expect(res.body.nickname).toBe(saved);
+    else expect(res.body.error.message).toMatch(/닉네임/);
+  });
+
+  it('PATCH /me sets the name alone and leaves the nickname as it was', async () => {
+    await svc.request('PATCH', '/me', { token: user.access_token, body: { nickname: '이웃' } });
+    const res = await svc.request('PATCH', '/me', { token: user.access_token, body: { name: ' 홍길동 ' } });
+    expect(res.body).toMatchObject({
+      id: user.user.id,
+      nickname: '이웃',
+      name: '홍길동',
+      phone: user.user.phone,
+    });
+    expect((await svc.request('GET', '/me', { token: user.access_token })).body).toEqual(res.body);
+  });
+
+  it('answers NOT_APPLIED for a user who never applied as a helper, and the profile once there is one', async () => {
+    const none = await svc.request<ErrorBody>('GET', '/helper/me', { token: user.access_token });
+    expect(none.status).toBe(404);
+    expect(none.body.error.code).toBe('NOT_APPLIED');
+    await svc.app.db
+      .insertInto('helper_profiles')
+      .values({
+        user_id: user.user.id,
+        status: 'PENDING',
+        reject_reason: null,
+        suspended_until: null,
+        active: 0,
+        radius_m: 3000,
+        categories: '["DELIVERY"]',
+        created_at: new Date().toISOString(),
+        updated_at: new Date().toISOString(),
+      })
+      .execute();
+    const got = await svc.request('GET', '/helper/me', { token: user.access_token });
+    expect(got.body).toEqual({
+      status: 'PENDING',
+      reject_reason: null,
+      suspended_until: null,
+      active: false,
+      radius_m: 3000,
+      categories: ['DELIVERY'],
+      vehicles: [],
+    });
+  });
+});
+
+describe('app configuration', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+  const file = () => path.join(svc.dataDir, 'config.json');
+  const config = async () => (await svc.request('GET', '/app/config')).body;
+
+  it('is written with usable defaults on first start and served without sign-in', async () => {
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual(DEFAULT_CONFIG);
+    const body = await config();
+    expect(body).toMatchObject({
+      policies: { min_price: 5000, fee_rate: 10, fee_min: 1000, ai_enabled: false },
+      min_app_version: null,
+    });
+    expect((body.regions as unknown[]).length).toBeGreaterThan(0);
+  });
+
+  it('follows edits of the file, and keeps the last good one when the file breaks', async () => {
+    const edited = { ...DEFAULT_CONFIG, min_app_version: '0.4.0', policies: { min_price: 7000 } };
+    writeFileSync(file(), JSON.stringify(edited));
+    expect(await config()).toMatchObject({ min_app_version: '0.4.0', policies: { min_price: 7000 } });
+
+    writeFileSync(file(), '{ "policies": { "min_price": ');
+    expect(await config()).toMatchObject({ min_app_version: '0.4.0', policies: { min_price: 7000 } });
+
+    writeFileSync(file(), JSON.stringify({ policies: [], regions: [] }));
+    expect(await config()).toMatchObject({ policies: { min_price: 7000 } });
+
+    writeFileSync(file(), JSON.stringify({ policies: { min_price: 9000 } }));
+    expect(await config()).toEqual({
+      policies: { min_price: 9000 },
+      regions: [],
+      min_app_version: null,
+      app_download_url: null,
+    });
+  });
+
+  it('starts with the defaults when the file is broken from the start, and leaves the file alone', async () => {
+    const broken = await startService({ config: 'not an object' });
+    try {
+      expect((await broken.request('GET', '/app/config')).body).toMatchObject({
+        policies: { min_price: 5000 },
+      });
+      expect(readFileSync(path.join(broken.dataDir, 'config.json'), 'utf8')).toBe('"not an object"');
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('the built app under /app/', () => {
+  let svc: TestService;
+  let dist: string;
+  beforeAll(async () => {
+    dist = mkdtempSync(path.join(os.tmpdir(), 'durubom-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>두루해봄</title>');
+    writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    writeFileSync(path.join(path.dirname(dist), 'outside-secret.txt'), 'secret');
+    svc = await startService({ env: { APP_DIST: dist } });
+  });
+  afterAll(async () => {
+    await svc.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(path.join(path.dirname(dist), 'outside-secret.txt'), { force: true });
+  });
+
+  async function get(p: string) {
+    const res = await fetch(svc.url + p, { redirect: 'manual' });
+    return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text(), res };
+  }
+
+  it.each([['/app/'], ['/app/errands/5'], ['/app/profile-setup']])('serves index.html at %s', async (p) => {
+    const r = await get(p);
+    expect(r.status).toBe(200);
+    expect(r.type).toMatch(/text\/html/);
+    expect(r.text).toContain('두루해봄');
+  });
+
+  it('serves built files with their type and long caching', async () => {
+    const r = await get('/app/assets/main-abc123.js');
+    expect(r.status).toBe(200);
+    expect(r.type).toMatch(/javascript/);
+    expect(r.res.headers.get('cache-control')).toMatch(/immutable/);
+  });
+
+  it.each([
+    ['/app/assets/missing.js'],
+    ['/app/favicon.ico'],
+    ['/app/..%2Foutside-secret.txt'],
+    ['/app/%2e%2e/outside-secret.txt'],
+  ])('answers %s with 404, not the page', async (p) => {
+    const r = await get(p);
+    expect(r.status).toBe(404);
+    expect(r.text).not.toContain('secret');
+    expect(r.text).not.toContain('<title>');
+  });
+
+  it('keeps REST paths under /app/ apart from the app', async () => {
+    const r = await get('/app/config');
+    expect(r.type).toMatch(/json/);
+    expect(JSON.parse(r.text)).toHaveProperty('policies');
+  });
+
+  it('sends the bare origin and /app to /app/', async () => {
+    for (const p of ['/', '/app']) {
+      const r = await get(p);
+      expect(r.status).toBe(302);
+      expect(r.res.headers.get('location')).toBe('/app/');
+    }
+  });
+});
