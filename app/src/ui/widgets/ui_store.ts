@@ -1,0 +1,134 @@
+// The state behind the one UiHost: the message bar with its queue, the open dialogs and sheets, and the space
+// the message bar keeps clear at the bottom. Plain data with listeners, read by the host.
+
+import type { ReactNode } from 'react';
+
+export interface Bar {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+  /** False while the bar animates away. */
+  readonly open: boolean;
+}
+
+export interface OverlayControls<T> {
+  readonly open: boolean;
+  /** Closes with `value`; the caller's promise gets it at once, the overlay is removed after its animation. */
+  close(value: T): void;
+  /** For the overlay's exit transition: the animation has ended. */
+  exited(): void;
+}
+
+export interface Overlay {
+  readonly id: number;
+  readonly open: boolean;
+  readonly render: (controls: OverlayControls<never>) => ReactNode;
+  readonly close: (value: unknown) => void;
+}
+
+export interface UiState {
+  readonly bar: Bar | null;
+  readonly queue: readonly Bar[];
+  readonly overlays: readonly Overlay[];
+  readonly bottomOffset: number;
+}
+
+export const DEFAULT_TOAST_MS = 4000;
+// An overlay whose exit animation never reports back is still removed.
+const EXIT_FALLBACK_MS = 1000;
+
+type Listener = () => void;
+
+class UiStore {
+  state: UiState = { bar: null, queue: [], overlays: [], bottomOffset: 0 };
+  private readonly listeners = new Set<Listener>();
+  private nextId = 1;
+  private readonly offsets = new Map<number, number>();
+
+  subscribe = (fn: Listener) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  getState = () => this.state;
+
+  showBar(text: string, durationMs: number, queue: boolean): void {
+    const bar: Bar = { id: this.nextId++, text, durationMs, open: true };
+    const { bar: current } = this.state;
+    if (queue && current) {
+      this.set({ queue: [...this.state.queue, bar] });
+    } else {
+      // Replaces the bar on screen at once, without waiting for it to leave; queued bars still follow.
+      this.set({ bar });
+    }
+  }
+
+  /** The bar's time is up or it was swiped away: it animates out. */
+  hideBar(id: number): void {
+    const { bar } = this.state;
+    if (bar?.id === id && bar.open) this.set({ bar: { ...bar, open: false } });
+  }
+
+  /** The bar has left the screen: the next queued one comes up. */
+  barExited(id: number): void {
+    if (this.state.bar?.id !== id) return;
+    const [next, ...rest] = this.state.queue;
+    this.set({ bar: next ?? null, queue: rest });
+  }
+
+  openOverlay<T>(render: (controls: OverlayControls<T>) => ReactNode): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const id = this.nextId++;
+      let settled = false;
+      const close = (value: unknown) => {
+        if (settled) return;
+        settled = true;
+        resolve(value as T);
+        this.set({ overlays: this.state.overlays.map((o) => (o.id === id ? { ...o, open: false } : o)) });
+        setTimeout(() => this.removeOverlay(id), EXIT_FALLBACK_MS);
+      };
+      const overlay: Overlay = {
+        id,
+        open: true,
+        render: render as (controls: OverlayControls<never>) => ReactNode,
+        close,
+      };
+      this.set({ overlays: [...this.state.overlays, overlay] });
+    });
+  }
+
+  removeOverlay(id: number): void {
+    if (!this.state.overlays.some((o) => o.id === id)) return;
+    this.set({ overlays: this.state.overlays.filter((o) => o.id !== id) });
+  }
+
+  addOffset(px: number): () => void {
+    const id = this.nextId++;
+    this.offsets.set(id, px);
+    this.updateOffset();
+    return () => {
+      this.offsets.delete(id);
+      this.updateOffset();
+    };
+  }
+
+  /** Drops everything (tests). */
+  reset(): void {
+    this.offsets.clear();
+    this.set({ bar: null, queue: [], overlays: [], bottomOffset: 0 });
+  }
+
+  private updateOffset(): void {
+    const bottomOffset = Math.max(0, ...this.offsets.values());
+    if (bottomOffset !== this.state.bottomOffset) this.set({ bottomOffset });
+  }
+
+  private set(patch: Partial<UiState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+export const uiStore = new UiStore();
