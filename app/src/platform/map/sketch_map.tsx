@@ -180,9 +180,10 @@ export function SketchMapView({ camera, options, onReady, onCameraChange, onCame
     measure();
     const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
     observer?.observe(el);
-    callbacks.current.onReady?.(engine.controller);
-    // Like the provider's SDK, the first rest of the camera is reported too.
+    // Like the provider's SDK, the first rest of the camera is reported too; a move started on ready
+    // replaces it with its own.
     engine.idle();
+    callbacks.current.onReady?.(engine.controller);
     return () => {
       observer?.disconnect();
       engine.dispose();
