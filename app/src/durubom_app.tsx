@@ -1,0 +1,67 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { koKR } from '@mui/material/locale';
+import { Session } from './core/session';
+import { onAppStateChange } from './platform/lifecycle';
+import type { Navigation } from './platform/navigation';
+import { RouterView } from './router';
+import { BRAND_BLUE, BRAND_ORANGE } from './ui/brand';
+import { UiHost } from './ui/widgets/ui_host';
+import { SessionScope, useSession } from './features/use_session';
+import { UpdateGate } from './features/update_gate';
+
+export const theme = createTheme(
+  {
+    palette: {
+      primary: { main: BRAND_BLUE },
+      secondary: { main: BRAND_ORANGE, contrastText: '#fff' },
+    },
+    typography: {
+      fontFamily:
+        '"Noto Sans KR", "Noto Sans CJK KR", "Apple SD Gothic Neo", "Malgun Gothic", Roboto, "Helvetica Neue", sans-serif',
+      button: { textTransform: 'none' },
+    },
+    shape: { borderRadius: 8 },
+    components: {
+      MuiTextField: { defaultProps: { variant: 'outlined' } },
+      // Korean text breaks between words, not inside them.
+      MuiCssBaseline: { styleOverrides: { body: { wordBreak: 'keep-all', overflowWrap: 'anywhere' } } },
+    },
+  },
+  koKR,
+);
+
+/** Back in the foreground: fresh configuration, and the realtime channel at once when signed in. */
+function ForegroundHandler() {
+  const session = useSession();
+  useEffect(
+    () =>
+      onAppStateChange((state) => {
+        if (state !== 'foreground') return;
+        void session.loadConfig();
+        if (session.user) session.realtime.resume();
+      }),
+    [session],
+  );
+  return null;
+}
+
+/** The root of the screen tree: theme, language, the update gate, the routes and the shared overlays. */
+export function DurubomApp(props: { session?: Session; navigation?: Navigation; children?: ReactNode }) {
+  const session = useMemo(() => props.session ?? Session.I, [props.session]);
+  useEffect(() => {
+    document.title = '두루해봄';
+    document.documentElement.lang = 'ko';
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SessionScope session={session}>
+        <ForegroundHandler />
+        <UpdateGate>{props.children ?? <RouterView navigation={props.navigation} />}</UpdateGate>
+        <UiHost />
+      </SessionScope>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,262 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import NearMeIcon from '@mui/icons-material/NearMe';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
+import PersonIcon from '@mui/icons-material/Person';
+import type { AppMode } from '../core/session';
+import { useNavigation } from '../platform/navigation';
+import { soundChannel } from '../platform/channels';
+import { toast, useMounted, useToastOffset } from '../ui/widgets';
+import { MeTab } from './me/me_tab';
+import { CallBanner, readNewCall, type NewCall } from './home/call_banner';
+import { HomeTitleBar } from './home/title_bar';
+import { reviewText } from './home/review_text';
+import { useSession } from './use_session';
+
+/** What the tabs below the shell may ask of it. */
+export interface HomeTabsHandle {
+  switchTab(index: number): void;
+}
+
+const HomeTabsContext = createContext<HomeTabsHandle | null>(null);
+
+/** The shell above the calling tab, or null outside one. */
+export function useHomeTabs(): HomeTabsHandle | null {
+  return useContext(HomeTabsContext);
+}
+
+export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
+
+export const BANNER_MS = 20_000;
+const REVIEW_BAR_MS = 5000;
+// Message bars stay clear of the bottom navigation bar.
+const BOTTOM_BAR_PX = 56;
+
+interface TabDef {
+  key: string;
+  label: string;
+  icon: (selected: boolean) => ReactNode;
+  pane: ReactNode;
+}
+
+/** A tab whose screen is not part of this version: an empty pane, nothing pretended. */
+function EmptyPane({ label }: { label: string }) {
+  return <Box data-empty-tab={label} sx={{ minHeight: '100%' }} />;
+}
+
+function sum(rooms: unknown): number {
+  if (!Array.isArray(rooms)) return 0;
+  let total = 0;
+  for (const room of rooms) {
+    const n = (room as Record<string, unknown> | null)?.['unread_count'];
+    if (typeof n === 'number' && Number.isFinite(n)) total += n;
+  }
+  return total;
+}
+
+/** The signed-in user's main screen: title bar, the four tabs of the mode, the bottom navigation. */
+export function HomeShell() {
+  const session = useSession();
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const mode: AppMode = session.mode;
+  // The selected tab belongs to the mode it was chosen in: a mode switch starts on the first tab of the new set.
+  const [selected, setSelected] = useState<{ mode: AppMode; index: number }>({ mode, index: 0 });
+  const index = selected.mode === mode ? Math.min(Math.max(selected.index, 0), 3) : 0;
+  const [unread, setUnread] = useState(0);
+  const [alerts, setAlerts] = useState(0);
+  const [call, setCall] = useState<NewCall | undefined>(undefined);
+  const bannerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useToastOffset(BOTTOM_BAR_PX);
+
+  const switchTab = useCallback((i: number) => setSelected({ mode: session.mode, index: i }), [session]);
+  const homeTabs = useMemo<HomeTabsHandle>(() => ({ switchTab }), [switchTab]);
+
+  const loadUnread = useCallback(async () => {
+    try {
+      const rooms = await session.api.get<unknown>('/chat/rooms');
+      if (mounted()) setUnread(sum(rooms));
+    } catch {
+      // The badge keeps its last count.
+    }
+  }, [session, mounted]);
+
+  const loadAlerts = useCallback(async () => {
+    try {
+      const answer = await session.api.get<{ count?: unknown }>('/notifications/unread-count');
+      const count = answer?.count;
+      if (mounted() && typeof count === 'number') setAlerts(count);
+    } catch {
+      // The badge keeps its last count.
+    }
+  }, [session, mounted]);
+
+  const hideBanner = useCallback(() => {
+    if (bannerTimer.current !== undefined) clearTimeout(bannerTimer.current);
+    bannerTimer.current = undefined;
+    setCall(undefined);
+  }, []);
+
+  const showNewCall = useCallback(
+    (event: Record<string, unknown>) => {
+      if (!mounted() || session.helperProfile?.active !== true) return;
+      const next = readNewCall(event);
+      if (!next) return;
+      soundChannel.invokeMethod('notify').catch(() => undefined);
+      hideBanner();
+      bannerTimer.current = setTimeout(() => {
+        bannerTimer.current = undefined;
+        if (mounted()) setCall(undefined);
+      }, BANNER_MS);
+      setCall(next);
+    },
+    [session, mounted, hideBanner],
+  );
+
+  useEffect(() => {
+    const rt = session.realtime;
+    const showReview = (event: Record<string, unknown>) => {
+      toast(mounted, reviewText(event), { durationMs: REVIEW_BAR_MS, queue: true });
+    };
+    const cancels = [
+      rt.on('chat.message').subscribe(() => void loadUnread()),
+      rt.on('chat.read').subscribe(() => void loadUnread()),
+      rt.onReconnect.subscribe(() => {
+        void loadUnread();
+        void loadAlerts();
+      }),
+      rt.on('notification.new').subscribe(() => void loadAlerts()),
+      rt.on('review.helper').subscribe((event) => {
+        showReview(event);
+        session.reloadMe().catch(() => undefined);
+      }),
+      rt.on('errand.new').subscribe((event) => showNewCall(event)),
+      rt.on('review.vehicle').subscribe(showReview),
+      rt.on('review.charge').subscribe(showReview),
+    ];
+    void loadUnread();
+    void loadAlerts();
+    return () => {
+      for (const cancel of cancels) cancel();
+      if (bannerTimer.current !== undefined) clearTimeout(bannerTimer.current);
+      bannerTimer.current = undefined;
+    };
+  }, [session, mounted, loadUnread, loadAlerts, showNewCall]);
+
+  const openAlerts = async () => {
+    await nav.push('/notifications');
+    if (mounted()) void loadAlerts();
+  };
+
+  const openCall = (errandId: number) => {
+    hideBanner();
+    void nav.push(`/errands/${errandId}`);
+  };
+
+  const chatIcon = (
+    <Badge badgeContent={unread} color="error" invisible={unread < 1} max={Number.MAX_SAFE_INTEGER}>
+      <ChatBubbleIcon />
+    </Badge>
+  );
+  const me = <MeTab />;
+  const tabs: TabDef[] =
+    mode === 'helper'
+      ? [
+          {
+            key: 'nearby',
+            label: '주변 요청',
+            icon: () => <NearMeIcon />,
+            pane: <EmptyPane label="주변 요청" />,
+          },
+          {
+            key: 'tasks',
+            label: '내 수행',
+            icon: () => <AssignmentIcon />,
+            pane: <EmptyPane label="내 수행" />,
+          },
+          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: <EmptyPane label="채팅" /> },
+          { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
+        ]
+      : [
+          {
+            key: 'home',
+            label: '홈',
+            icon: (on) => (on ? <HomeIcon /> : <HomeOutlinedIcon />),
+            pane: <EmptyPane label="홈" />,
+          },
+          {
+            key: 'errands',
+            label: '이용내역',
+            icon: () => <ReceiptLongIcon />,
+            pane: <EmptyPane label="이용내역" />,
+          },
+          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: <EmptyPane label="채팅" /> },
+          { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
+        ];
+
+  return (
+    <HomeTabsContext.Provider value={homeTabs}>
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+        <HomeTitleBar
+          mode={mode}
+          showModeSwitch={session.helperStatus === 'APPROVED'}
+          alerts={alerts}
+          onBell={() => void openAlerts()}
+          onMode={(m) => void session.setMode(m)}
+        />
+        <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+          {tabs.map((tab, i) => {
+            const shown = i === index;
+            return (
+              <Box
+                key={tab.key}
+                role="tabpanel"
+                aria-label={tab.label}
+                inert={!shown}
+                aria-hidden={shown ? undefined : true}
+                sx={{
+                  position: 'absolute',
+                  inset: 0,
+                  overflowY: 'auto',
+                  visibility: shown ? 'visible' : 'hidden',
+                }}
+              >
+                {tab.pane}
+              </Box>
+            );
+          })}
+          {call && <CallBanner call={call} onClose={hideBanner} onOpen={() => openCall(call.errandId)} />}
+        </Box>
+        <Paper square elevation={3}>
+          <BottomNavigation
+            showLabels
+            value={index}
+            onChange={(_, value: number) => setSelected({ mode, index: value })}
+          >
+            {tabs.map((tab, i) => (
+              <BottomNavigationAction key={tab.key} label={tab.label} icon={tab.icon(i === index)} />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      </Box>
+    </HomeTabsContext.Provider>
+  );
+}

@@ -1,0 +1,184 @@
+import type { ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import ListSubheader from '@mui/material/ListSubheader';
+import Typography from '@mui/material/Typography';
+import PersonIcon from '@mui/icons-material/Person';
+import EditIcon from '@mui/icons-material/Edit';
+import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
+import BadgeIcon from '@mui/icons-material/Badge';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import ElectricScooterIcon from '@mui/icons-material/ElectricScooter';
+import BlockIcon from '@mui/icons-material/Block';
+import LogoutIcon from '@mui/icons-material/Logout';
+import { Config } from '../../config';
+import { fmtTime, instant } from '../../core/labels';
+import type { HelperProfile } from '../../core/records';
+import { APP_VERSION } from '../../core/session';
+import { useNavigation } from '../../platform/navigation';
+import { askText, confirm, PullToRefresh, run, useMounted } from '../../ui/widgets';
+import { useSession } from '../use_session';
+
+const STATUS_LABELS: Record<string, string> = { PENDING: '심사중', APPROVED: '승인', REJECTED: '반려' };
+
+export function helperStatusLabel(status: string): string {
+  return STATUS_LABELS[status] ?? status;
+}
+
+/** The duty line of a helper, or the end of a suspension that is still running. */
+export function _suspendedText(profile: HelperProfile, now: Date = new Date()): string {
+  const until = instant(profile.suspended_until);
+  if (until && until.getTime() > now.getTime()) {
+    return `활동 정지 중 (${fmtTime(profile.suspended_until)}까지)`;
+  }
+  const km = Math.floor((profile.radius_m ?? 3000) / 1000);
+  return `반경 ${km}km · ${profile.active === true ? '활동 중' : '쉬는 중'}`;
+}
+
+/** The subtitle of the helper row for a profile with a status. */
+export function helperSubtitle(profile: HelperProfile, now: Date = new Date()): string {
+  if (profile.status === 'REJECTED') return `반려 사유: ${profile.reject_reason || '-'}`;
+  if (profile.status === 'PENDING') return '심사 결과를 알림으로 알려 드려요';
+  return _suspendedText(profile, now);
+}
+
+function _Section({ children }: { children: ReactNode }) {
+  return (
+    <ListSubheader
+      disableSticky
+      sx={{ color: 'text.secondary', fontWeight: 700, lineHeight: '40px', bgcolor: 'transparent' }}
+    >
+      {children}
+    </ListSubheader>
+  );
+}
+
+function NavRow(props: { icon: ReactNode; title: string; subtitle?: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={props.onClick}>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.subtitle} />
+      <ChevronRightIcon sx={{ color: 'text.disabled' }} />
+    </ListItemButton>
+  );
+}
+
+export function MeTab() {
+  const session = useSession();
+  const mounted = useMounted();
+  const { push } = useNavigation();
+  const user = session.user;
+  if (!user) return null;
+  const profile = session.helperProfile;
+  const status = session.helperStatus;
+
+  const editNickname = async () => {
+    const nickname = await askText(mounted, {
+      title: '닉네임 변경',
+      hint: user.nickname ?? '',
+      maxLength: 30,
+    });
+    if (!nickname || !mounted()) return;
+    await run(mounted, () => session.updateProfile({ nickname }), { success: '변경했습니다' });
+  };
+
+  const signOut = async () => {
+    const yes = await confirm(mounted, { title: '로그아웃', message: '로그아웃할까요?' });
+    if (yes) await session.logout();
+  };
+
+  return (
+    <PullToRefresh onRefresh={() => session.reloadMe().catch(() => undefined)}>
+      <List sx={{ pb: 2 }}>
+        <ListItem
+          disablePadding
+          secondaryAction={
+            <IconButton edge="end" aria-label="닉네임 변경" onClick={() => void editNickname()}>
+              <EditIcon />
+            </IconButton>
+          }
+        >
+          <ListItemButton onClick={() => void push(`/users/${user.id}`)} sx={{ py: 1.5 }}>
+            <ListItemIcon>
+              <Avatar>
+                <PersonIcon />
+              </Avatar>
+            </ListItemIcon>
+            <ListItemText
+              primary={user.nickname ?? ''}
+              secondary={user.phone ?? ''}
+              slotProps={{ primary: { sx: { fontWeight: 700 } } }}
+            />
+          </ListItemButton>
+        </ListItem>
+        <Divider />
+        <_Section>헬퍼</_Section>
+        {!status || !profile ? (
+          <NavRow
+            icon={<VolunteerActivismIcon />}
+            title="헬퍼 신청하기"
+            subtitle="이웃의 심부름을 도와주고 돈을 벌어요"
+            onClick={() => void push('/helper/apply')}
+          />
+        ) : (
+          <>
+            <ListItem
+              secondaryAction={
+                status === 'REJECTED' ? (
+                  <Button size="small" onClick={() => void push('/helper/apply')}>
+                    다시 신청
+                  </Button>
+                ) : undefined
+              }
+            >
+              <ListItemIcon>
+                <BadgeIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={`헬퍼 ${helperStatusLabel(status)}`}
+                secondary={helperSubtitle(profile)}
+              />
+            </ListItem>
+            {status === 'APPROVED' && (
+              <>
+                <NavRow
+                  icon={<AccountBalanceWalletIcon />}
+                  title="포인트"
+                  onClick={() => void push('/points')}
+                />
+                <NavRow
+                  icon={<ElectricScooterIcon />}
+                  title="이동수단"
+                  onClick={() => void push('/helper/vehicles')}
+                />
+              </>
+            )}
+          </>
+        )}
+        <Divider sx={{ mt: 1 }} />
+        <_Section>설정</_Section>
+        <NavRow icon={<BlockIcon />} title="차단 목록" onClick={() => void push('/blocks')} />
+        <ListItemButton onClick={() => void signOut()}>
+          <ListItemIcon>
+            <LogoutIcon />
+          </ListItemIcon>
+          <ListItemText primary="로그아웃" />
+        </ListItemButton>
+        <Box sx={{ px: 2, pt: 2 }}>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+            {`버전 ${APP_VERSION} · ${Config.origin}`}
+          </Typography>
+        </Box>
+      </List>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,33 @@
+import { lazy, Suspense, type ReactNode } from 'react';
+import { useSession } from './use_session';
+
+const UpdateRequiredScreen = lazy(async () => ({
+  default: (await import('./update_required_screen')).UpdateRequiredScreen,
+}));
+
+/**
+ * While the service demands a newer app, the update screen stands in front of every page, the sign-in included.
+ * The pages stay mounted underneath, out of sight and reach, so they come back as they were if the demand is lifted.
+ */
+export function UpdateGate(props: { children: ReactNode }) {
+  const session = useSession();
+  const blocked = session.updateRequired;
+  return (
+    <>
+      <div
+        inert={blocked}
+        aria-hidden={blocked || undefined}
+        style={blocked ? { display: 'none' } : undefined}
+      >
+        {props.children}
+      </div>
+      {blocked && (
+        <div style={{ position: 'fixed', inset: 0, overflowY: 'auto', zIndex: 1 }}>
+          <Suspense fallback={null}>
+            <UpdateRequiredScreen />
+          </Suspense>
+        </div>
+      )}
+    </>
+  );
+}
