@@ -1,11 +1,15 @@
 // The one build setting: where the errand service lives. Everything else derives from it.
 
+import { servedPageOrigin } from './platform/page_origin';
+
 const DEFAULT_ORIGIN = 'http://localhost:8787';
 
 function readOrigin(): string {
   const raw = import.meta.env.VITE_SERVICE_ORIGIN?.trim();
   // A trailing slash would double up with the absolute REST paths.
-  return (raw || DEFAULT_ORIGIN).replace(/\/+$/, '');
+  // Without the setting, a built page in a browser is served by the service itself, under /app/ of its origin.
+  const served = import.meta.env.PROD ? servedPageOrigin() : null;
+  return (raw || served || DEFAULT_ORIGIN).replace(/\/+$/, '');
 }
 
 export class Config {

@@ -1,0 +1,104 @@
+import { expect, test, type Page } from '@playwright/test';
+import { devCode, startService } from '../support/service.js';
+
+// Every run uses a fresh data directory, but tests share one service: each takes its own number.
+function phoneFor(testId: string): string {
+  let n = 0;
+  for (const ch of testId) n = (n * 31 + ch.charCodeAt(0)) % 100_000_000;
+  return `010${String(n).padStart(8, '0')}`;
+}
+
+async function signIn(page: Page, origin: string, phone: string): Promise<void> {
+  await page.goto('/app/');
+  await page.getByLabel('휴대폰 번호').fill(phone);
+  await page.getByRole('button', { name: '인증번호 받기' }).click();
+  await expect(page.getByRole('button', { name: /다시 받기 \(\d+초\)/ })).toBeDisabled();
+  const code = await devCode(origin, phone);
+  await page.getByLabel('인증번호 6자리').fill(code);
+  await page.getByRole('button', { name: '시작하기' }).click();
+}
+
+test('a new user signs in with a code, chooses a nickname and lands on the home tab', async ({
+  page,
+}, info) => {
+  const origin = process.env.E2E_ORIGIN!;
+  await signIn(page, origin, phoneFor(info.testId));
+
+  await expect(page.getByText('프로필 설정')).toBeVisible();
+  const done = page.getByRole('button', { name: '완료' });
+  await expect(done).toBeDisabled();
+  await page.getByLabel('닉네임').fill('  두루이웃  ');
+  await done.click();
+
+  await expect(page.getByRole('button', { name: '홈' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/$/);
+
+  // The nickname was saved without its blanks.
+  await page.getByRole('button', { name: '내 정보' }).click();
+  await expect(page.getByText('두루이웃', { exact: true })).toBeVisible();
+});
+
+test('signing out from the me tab leaves the sign-in screen alone on the stack', async ({ page }, info) => {
+  const origin = process.env.E2E_ORIGIN!;
+  await signIn(page, origin, phoneFor(info.testId));
+  await page.getByLabel('닉네임').fill('로그아웃검사');
+  await page.getByRole('button', { name: '완료' }).click();
+  await page.getByRole('button', { name: '내 정보' }).click();
+
+  await page.getByText('로그아웃', { exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('로그아웃할까요?')).toBeVisible();
+  await dialog.getByRole('button', { name: '확인' }).click();
+
+  await expect(page.getByLabel('휴대폰 번호')).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/login$/);
+
+  // Back does not return to the shell of the signed-out user.
+  await page.goBack();
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('button', { name: '내 정보' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '알림' })).toHaveCount(0);
+
+  // Signed out for good: a reload still shows the sign-in screen.
+  await page.goto('/app/');
+  await expect(page.getByLabel('휴대폰 번호')).toBeVisible();
+});
+
+test('a mistyped deep link shows a Korean not-found page with a way home', async ({ page }, info) => {
+  const origin = process.env.E2E_ORIGIN!;
+  await signIn(page, origin, phoneFor(info.testId));
+  await page.getByLabel('닉네임').fill('길잃은이웃');
+  await page.getByRole('button', { name: '완료' }).click();
+  await expect(page.getByRole('button', { name: '홈' })).toBeVisible();
+
+  await page.goto('/app/no-such-screen');
+  await expect(page.getByText('페이지를 찾을 수 없어요')).toBeVisible();
+  await page.getByRole('button', { name: '홈으로' }).click();
+  await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
+});
+
+test.describe('with a configuration that demands a newer app', () => {
+  let service: Awaited<ReturnType<typeof startService>>;
+
+  test.beforeAll(async () => {
+    service = await startService({
+      config: {
+        policies: {},
+        min_app_version: '0.4.0',
+        app_download_url: 'https://example.invalid/durubom.apk',
+      },
+    });
+  });
+  test.afterAll(async () => {
+    await service.stop();
+  });
+
+  test('the update screen covers the sign-in screen', async ({ page }) => {
+    await page.goto(`${service.origin}/app/`);
+    await expect(page.getByText('새 버전이 나왔어요')).toBeVisible();
+    await expect(page.getByText('현재 버전 0.3.9 → 필요 버전 0.4.0 이상')).toBeVisible();
+    await expect(page.getByRole('button', { name: '새 버전 받기' })).toBeEnabled();
+    await expect(page.getByLabel('휴대폰 번호')).toBeHidden();
+  });
+});
