@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { DurubomApp } from './durubom_app';
+import { AppRouter } from './router';
+import { Navigation } from './platform/navigation/navigation';
+import { setLifecycleSource, type AppState } from './platform/lifecycle';
+import { setLinkOpener } from './platform/links';
+import { setTextCopier } from './platform/clipboard';
+import { uiStore } from './ui/widgets/ui_store';
+import { startFakeService, type FakeService } from '../test/fake_service';
+
+let fake: FakeService | undefined;
+let appRouter: AppRouter | undefined;
+let lifecycle: ((state: AppState) => void) | undefined;
+
+afterEach(async () => {
+  appRouter?.stop();
+  setLifecycleSource(null);
+  setLinkOpener(null);
+  setTextCopier(null);
+  await fake?.close();
+  fake = undefined;
+});
+
+async function start(config: Record<string, unknown>, options: { signedIn?: boolean } = {}) {
+  fake = await startFakeService({ config: { policies: {}, ...config } });
+  const session = await fake.session(options);
+  setLifecycleSource({
+    subscribe(fn) {
+      lifecycle = fn;
+      return () => {
+        lifecycle = undefined;
+      };
+    },
+  });
+  uiStore.reset();
+  const nav = new Navigation();
+  appRouter = new AppRouter(nav, session);
+  appRouter.start();
+  render(<DurubomApp session={session} navigation={nav} />);
+  expect(await screen.findByLabelText('불러오는 중')).toBeInTheDocument();
+  await act(() => session.restore());
+  return { session, nav, fake, user: userEvent.setup() };
+}
+
+describe('the update gate', () => {
+  it('never shows without a minimum version', async () => {
+    await start({});
+    expect(await screen.findByLabelText('휴대폰 번호')).toBeVisible();
+    expect(screen.queryByText('새 버전이 나왔어요')).toBeNull();
+  });
+
+  it('covers the sign-in screen and leaves the download disabled without a link', async () => {
+    await start({ min_app_version: '0.4.0' });
+    expect(await screen.findByText('새 버전이 나왔어요')).toBeInTheDocument();
+    expect(screen.getByText(/현재 버전 0\.3\.9 → 필요 버전 0\.4\.0 이상/)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '새 버전 받기' })).toBeDisabled();
+    expect(screen.queryByRole('textbox', { name: '휴대폰 번호' })).toBeNull();
+  });
+
+  it('lifts when a later configuration lowers the demand', async () => {
+    const { session } = await start({ min_app_version: '0.3.10' });
+    expect(await screen.findByText('새 버전이 나왔어요')).toBeInTheDocument();
+    fake!.state.config = { policies: {}, min_app_version: '0.3.9+12' };
+    await act(() => session.loadConfig());
+    expect(screen.queryByText('새 버전이 나왔어요')).toBeNull();
+    expect(await screen.findByRole('textbox', { name: '휴대폰 번호' })).toBeInTheDocument();
+  });
+
+  it.each([
+    [true, '다운로드 주소를 복사했습니다. 인터넷 앱에 붙여 넣어 주세요'],
+    [false, '인터넷 앱에서 이 주소를 열어 주세요: https://example.invalid/durubom.apk'],
+  ])('hands the link over when no app opens it (clipboard works: %s)', async (clipboardWorks, text) => {
+    const opened: string[] = [];
+    const copied: string[] = [];
+    setLinkOpener(async (url) => {
+      opened.push(url);
+      return false;
+    });
+    setTextCopier(async (t) => {
+      if (!clipboardWorks) throw new Error('no clipboard');
+      copied.push(t);
+    });
+    const { user } = await start({
+      min_app_version: '1.0.0',
+      app_download_url: 'https://example.invalid/durubom.apk',
+    });
+    await user.click(await screen.findByRole('button', { name: '새 버전 받기' }));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(opened).toEqual(['https://example.invalid/durubom.apk']);
+    expect(copied).toEqual(clipboardWorks ? ['https://example.invalid/durubom.apk'] : []);
+    expect(uiStore.state.bar?.durationMs).toBe(4000);
+  });
+
+  it('opens the link and says nothing when the browser takes it', async () => {
+    setLinkOpener(async () => true);
+    const { user } = await start({
+      min_app_version: '1.0.0',
+      app_download_url: 'https://example.invalid/a.apk',
+    });
+    await user.click(await screen.findByRole('button', { name: '새 버전 받기' }));
+    await act(async () => {});
+    expect(uiStore.state.bar).toBeNull();
+  });
+});
+
+describe('coming back to the foreground', () => {
+  it('reloads the configuration but opens no channel while signed out', async () => {
+    const { session } = await start({});
+    const before = fake!.calls().filter((c) => c === 'GET /app/config').length;
+    act(() => lifecycle?.('background'));
+    act(() => lifecycle?.('foreground'));
+    await waitFor(() => expect(fake!.calls().filter((c) => c === 'GET /app/config').length).toBe(before + 1));
+    expect(fake!.ws.sockets).toHaveLength(0);
+    expect(session.realtime.wanted).toBe(false);
+  });
+
+  it('reconnects the channel at once when signed in', async () => {
+    const { session } = await start({}, { signedIn: true });
+    await waitFor(() => expect(session.realtime.connected.value).toBe(true));
+    for (const socket of fake!.ws.sockets) socket.terminate();
+    await waitFor(() => expect(session.realtime.connected.value).toBe(false));
+    act(() => lifecycle?.('foreground'));
+    // Without the foreground the retry would wait two seconds.
+    await waitFor(() => expect(session.realtime.connected.value).toBe(true), { timeout: 1000 });
+    expect(fake!.ws.sockets).toHaveLength(2);
+  });
+});
