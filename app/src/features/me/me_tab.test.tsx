@@ -87,7 +87,7 @@ describe('MeTab', () => {
   it('shows the account, the settings and the version line', async () => {
     const { view, user } = await setup(null);
     expect(screen.getByText('두루')).toBeInTheDocument();
-    expect(screen.getByText('01012345678')).toBeInTheDocument();
+    expect(screen.getByText('010-1234-5678')).toBeInTheDocument();
     expect(screen.getByText('차단 목록')).toBeInTheDocument();
     expect(screen.getByText(`버전 0.3.9 · ${Config.origin}`)).toBeInTheDocument();
     await user.click(screen.getByText('두루'));

@@ -7,6 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
@@ -32,6 +33,13 @@ const STATUS_LABELS: Record<string, string> = { PENDING: '심사중', APPROVED: 
 
 export function helperStatusLabel(status: string): string {
   return STATUS_LABELS[status] ?? status;
+}
+
+/** A mobile number as Koreans write it (010-1234-5678); anything else as it came. */
+export function phoneText(phone: string | null | undefined): string {
+  if (!phone) return '';
+  const m = /^(01\d)(\d{3,4})(\d{4})$/.exec(phone);
+  return m ? `${m[1]}-${m[2]}-${m[3]}` : phone;
 }
 
 /** The duty line of a helper, or the end of a suspension that is still running. */
@@ -108,14 +116,14 @@ export function MeTab() {
           }
         >
           <ListItemButton onClick={() => void push(`/users/${user.id}`)} sx={{ py: 1.5 }}>
-            <ListItemIcon>
+            <ListItemAvatar>
               <Avatar>
                 <PersonIcon />
               </Avatar>
-            </ListItemIcon>
+            </ListItemAvatar>
             <ListItemText
               primary={user.nickname ?? ''}
-              secondary={user.phone ?? ''}
+              secondary={phoneText(user.phone)}
               slotProps={{ primary: { sx: { fontWeight: 700 } } }}
             />
           </ListItemButton>
