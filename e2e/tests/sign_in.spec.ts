@@ -72,7 +72,14 @@ test('a mistyped deep link shows a Korean not-found page with a way home', async
   await page.getByRole('button', { name: '완료' }).click();
   await expect(page.getByRole('button', { name: '홈' })).toBeVisible();
 
+  // A fresh page load restores the session first; the link asked for still opens, with the shell behind it.
   await page.goto('/app/no-such-screen');
+  await expect(page.getByText('페이지를 찾을 수 없어요')).toBeVisible();
+  await page.getByRole('button', { name: '뒤로' }).click();
+  await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
+  await expect(page).toHaveURL(/\/app\/$/);
+
+  await page.goto('/app/users/5');
   await expect(page.getByText('페이지를 찾을 수 없어요')).toBeVisible();
   await page.getByRole('button', { name: '홈으로' }).click();
   await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
