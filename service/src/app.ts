@@ -19,6 +19,7 @@ import account from './areas/account/index.js';
 import auth from './areas/auth/index.js';
 import dev from './areas/dev/index.js';
 import files from './areas/files/index.js';
+import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
@@ -29,7 +30,18 @@ import web from './areas/web/index.js';
  * Every area, in the order their migrations apply. A new area adds its import above and one line here,
  * after the areas whose tables it refers to.
  */
-export const AREAS: readonly Area[] = [auth, account, helper, files, realtime, notifications, ops, dev, web];
+export const AREAS: readonly Area[] = [
+  auth,
+  account,
+  helper,
+  files,
+  realtime,
+  notifications,
+  geo,
+  ops,
+  dev,
+  web,
+];
 
 /** The whole service as a plugin on a Fastify instance; decorations land on that instance. */
 export interface AppOptions {

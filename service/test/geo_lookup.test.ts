@@ -52,6 +52,8 @@ describe('the dong table', () => {
     // 0.001° of latitude is about 111 m.
     expect(one.nearest(37.07, 127, 8000)?.dong.dong).toBe('다동');
     expect(one.nearest(37.073, 127, 8000)).toBeNull();
+    expect(one.nearest(Infinity, 127, 8000)).toBeNull();
+    expect(one.nearest(37, NaN, 8000)).toBeNull();
   });
 });
 

@@ -115,6 +115,8 @@ export class DongIndex {
 
   /** The dong whose centre is nearest to the point, if one lies within `limitMetres`. */
   nearest(lat: number, lng: number, limitMetres: number): { dong: Dong; metres: number } | null {
+    // A non-finite bound would make the cell loops below endless.
+    if (![lat, lng, limitMetres].every(Number.isFinite)) return null;
     // The box of cells holds the whole circle of the limit, so nothing nearer is missed.
     const dLat = limitMetres / METRES_PER_DEGREE_LAT;
     const cos = Math.cos(Math.min(89, Math.abs(lat) + dLat) * (Math.PI / 180));
