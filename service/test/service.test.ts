@@ -107,6 +107,22 @@ describe('error shape and validation', () => {
     expect(res.body.error.code).toBe('ORIGIN_FORBIDDEN');
   });
 
+  it('allows the Vite dev server by CORS in DEV_MODE and no foreign page', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${svc.url}/me`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'PATCH',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+    const dev = await preflight('http://localhost:5173');
+    expect(dev.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const evil = await preflight('https://evil.example');
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it.each([
     ['  두루  ', 200, '두루'],
     ['가'.repeat(30), 200, '가'.repeat(30)],
