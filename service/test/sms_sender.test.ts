@@ -37,6 +37,24 @@ describe('SMS senders', () => {
     status = 200;
   });
 
+  it('outside DEV_MODE sends codes through the gateway and has no development routes', async () => {
+    const svc = await startService({
+      env: { DEV_MODE: '0', TOKEN_SECRET: 't'.repeat(40), DATA_KEY: 'cd'.repeat(32), SMS_WEBHOOK_URL: url },
+    });
+    try {
+      const phone = freshPhone();
+      expect((await svc.request('POST', '/auth/sms/send', { body: { phone } })).status).toBe(200);
+      const sent = received.at(-1)?.body as { to: string; text: string };
+      expect(sent.to).toBe(phone);
+      const code = /\d{6}/.exec(sent.text)?.[0] ?? '';
+      expect((await svc.request('GET', `/dev/sms-codes/${phone}`)).status).toBe(404);
+      const ok = await svc.request('POST', '/auth/sms/verify', { body: { phone, code } });
+      expect(ok.status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
   it('answers 502 when sending fails and lets the user ask again at once', async () => {
     let fail = true;
     const flaky: SmsSender = {
