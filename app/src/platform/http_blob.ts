@@ -21,17 +21,7 @@ export async function loadBlobUrl(
 ): Promise<LoadedBlob> {
   const response = await fetch(url, { headers, signal });
   if (!response.ok) throw new HttpBlobError(response.status);
-  const blob = await response.blob();
-  const objectUrl = URL.createObjectURL(blob);
-  let released = false;
-  return {
-    url: objectUrl,
-    release() {
-      if (released) return;
-      released = true;
-      URL.revokeObjectURL(objectUrl);
-    },
-  };
+  return localBlobUrl(await response.blob());
 }
 
 /** An object URL for a file the app already holds (a picked photo); release it when done. */
