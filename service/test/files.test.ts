@@ -174,6 +174,18 @@ describe('file access', () => {
     expect(noHeader.status).toBe(403);
     expect((await getFile('/ops/status', OPERATOR_TOKEN)).status).toBe(200);
   });
+
+  it.each([['/%6fps/files/ID'], ['/%6Fps/status'], ['/o%70s/files/ID']])(
+    'keeps the operator guard on a path written with escapes (%s)',
+    async (written) => {
+      const up = await upload(alice.access_token, 'ID_CARD', SECRET_PHOTO);
+      const p = written.replace('ID', String(up.body.id));
+      const res = await getFile(p, alice.access_token);
+      expect(res.status).toBe(403);
+      expect(res.bytes.includes(Buffer.from('RESIDENT-ID'))).toBe(false);
+      expect((await getFile(p, OPERATOR_TOKEN)).status).toBe(200);
+    },
+  );
 });
 
 describe('without OPERATOR_TOKEN', () => {
@@ -185,6 +197,9 @@ describe('without OPERATOR_TOKEN', () => {
       });
       expect(res.status).toBe(404);
       expect(res.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
+      const escaped = await plain.request('GET', '/%6fps/status');
+      expect(escaped.status).toBe(404);
+      expect(escaped.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
     } finally {
       await plain.close();
     }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { safeEqual } from './crypto.js';
 import { ApiError, MESSAGES } from './errors.js';
 import { RateLimiter } from './rate_limit.js';
@@ -8,6 +8,12 @@ function underOps(url: string): boolean {
   return path === '/ops' || path.startsWith('/ops/');
 }
 
+// The router decodes the path before matching, so "/%6fps/status" reaches the "/ops/status" route: the
+// matched route's own pattern decides, and the raw path only for requests that match no route.
+function requestUnderOps(request: FastifyRequest): boolean {
+  return underOps(request.routeOptions.url ?? request.url);
+}
+
 /**
  * Guards every route under /ops/ with `Authorization: Bearer <OPERATOR_TOKEN>`, whichever area declares it.
  * Without the setting the operator API does not exist: every /ops/ path answers like an unknown route.
@@ -15,7 +21,7 @@ function underOps(url: string): boolean {
 export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
   const failures = new RateLimiter(20, 60_000);
   app.addHook('onRequest', async (request) => {
-    if (!underOps(request.url)) return;
+    if (!requestUnderOps(request)) return;
     if (operatorToken === null) throw new ApiError(404, 'NOT_FOUND', MESSAGES.notFound);
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (m?.[1] && safeEqual(m[1], operatorToken)) return;
