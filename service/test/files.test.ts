@@ -118,6 +118,32 @@ describe('uploads', () => {
     expect(res.body).toMatchObject({ error: { code: expect.any(String), message: expect.any(String) } });
   });
 
+  const cutOff = [
+    '--zz',
+    'Content-Disposition: form-data; name="kind"',
+    '',
+    'CHAT_IMAGE',
+    '--zz',
+    'Content-Disposition: form-data; name="file"; filename="a.jpg"',
+    '',
+    '\xff\xd8\xffcut off here',
+  ].join('\r\n');
+  it.each([
+    ['no boundary', 'multipart/form-data', 'kind=CHAT_IMAGE'],
+    ['a body that is no form', 'multipart/form-data; boundary=zz', 'garbage'],
+    ['a form cut off inside the file', 'multipart/form-data; boundary=zz', cutOff],
+  ])('answers a broken multipart body (%s) with 422, not a server error', async (_n, type, body) => {
+    const before = storedFiles().length;
+    const res = await svc.request<{ error: { code: string; message: string } }>('POST', '/uploads', {
+      token: alice.access_token,
+      body,
+      headers: { 'content-type': type },
+    });
+    expect(res.status).toBe(422);
+    expect(res.body.error).toEqual({ code: 'INVALID_INPUT', message: expect.stringMatching(/[가-힣]/) });
+    expect(storedFiles().length).toBe(before);
+  });
+
   it('needs a signed-in user', async () => {
     const res = await upload('', 'CHAT_IMAGE', PNG);
     expect(res.status).toBe(401);

@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requireUser } from '../../core/auth.js';
-import { ApiError } from '../../core/errors.js';
+import { ApiError, MESSAGES } from '../../core/errors.js';
 import { UPLOAD_KINDS } from '../../core/file_access.js';
 import type { Area } from '../area.js';
 import { detectImageType } from './image_type.js';
@@ -13,6 +13,11 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const;
+
+function isFastifyCoded(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('FST_');
+}
 
 const notFound = () => new ApiError(404, 'FILE_NOT_FOUND', '파일을 찾을 수 없습니다');
 
@@ -28,17 +33,23 @@ async function routes(app: FastifyInstance): Promise<void> {
     let bytes: Buffer | undefined;
     // Held in memory up to the size limit: nothing reaches the disk before its kind and type are known,
     // and a cut-off part never leaves a partial file behind.
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') {
-          await part.toBuffer();
-          continue;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            await part.toBuffer();
+            continue;
+          }
+          bytes = await part.toBuffer();
+          if (part.file.truncated) throw new ApiError(413, 'FILE_TOO_LARGE', '파일이 너무 큽니다');
+        } else if (part.fieldname === 'kind') {
+          kind = typeof part.value === 'string' ? part.value : undefined;
         }
-        bytes = await part.toBuffer();
-        if (part.file.truncated) throw new ApiError(413, 'FILE_TOO_LARGE', '파일이 너무 큽니다');
-      } else if (part.fieldname === 'kind') {
-        kind = typeof part.value === 'string' ? part.value : undefined;
       }
+    } catch (err) {
+      // The form parser reports a broken body (no boundary, cut off mid-part) with uncoded errors.
+      if (err instanceof ApiError || isFastifyCoded(err)) throw err;
+      throw new ApiError(422, 'INVALID_INPUT', MESSAGES.invalidInput);
     }
     if (!kind || !(UPLOAD_KINDS as readonly string[]).includes(kind)) {
       throw new ApiError(422, 'INVALID_KIND', '파일 종류를 확인해 주세요');
