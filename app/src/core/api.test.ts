@@ -172,6 +172,49 @@ describe('refresh and retry', () => {
     expect(server.requests.filter((r) => r.path === '/me')).toHaveLength(1);
   });
 
+  it.each([
+    ['a sign-out', null, null],
+    ['a new sign-in', 'a9', 'r9'],
+  ])(
+    'keeps the tokens of %s that happened while a refresh was on its way',
+    async (_name, access, refresh) => {
+      const { api, server, onTokens, onAuthLost } = await setup(expiringService({ refreshDelay: 150 }), {
+        access: 'old',
+        refresh: 'r1',
+      });
+      const call = api.get('/me').catch((e: unknown) => e);
+      await vi.waitFor(() => expect(refreshes(server)).toHaveLength(1));
+      api.accessToken = access;
+      api.refreshToken = refresh;
+      expect(await call).toMatchObject({ code: 'TOKEN_EXPIRED' });
+      expect([api.accessToken, api.refreshToken]).toEqual([access, refresh]);
+      expect(onTokens).not.toHaveBeenCalled();
+      await sleep(20);
+      expect(onAuthLost).not.toHaveBeenCalled();
+    },
+  );
+
+  it('keeps a new sign-in when a refresh started before it fails', async () => {
+    const { api, server, onAuthLost } = await setup(
+      async (req, res) => {
+        if (req.path === '/auth/refresh') {
+          await sleep(150);
+          return fail(res, 401, 'REFRESH_INVALID');
+        }
+        fail(res, 401, 'TOKEN_EXPIRED');
+      },
+      { access: 'old', refresh: 'r1' },
+    );
+    const refreshed = api.refresh();
+    await vi.waitFor(() => expect(refreshes(server)).toHaveLength(1));
+    api.accessToken = 'a9';
+    api.refreshToken = 'r9';
+    await expect(refreshed).resolves.toBe(false);
+    expect([api.accessToken, api.refreshToken]).toEqual(['a9', 'r9']);
+    await sleep(20);
+    expect(onAuthLost).not.toHaveBeenCalled();
+  });
+
   it('signs out when storing the refreshed pair fails', async () => {
     const { api, onAuthLost, onTokens } = await setup(expiringService(), { access: 'old', refresh: 'r1' });
     onTokens.mockRejectedValueOnce(new Error('disk full'));
@@ -208,6 +251,17 @@ describe('requests', () => {
     expect([put?.method, JSON.parse(put?.text ?? '')]).toEqual(['PUT', { active: true }]);
     expect([patch?.method, JSON.parse(patch?.text ?? '')]).toEqual(['PATCH', { nickname: '둘리' }]);
     expect([del?.method, del?.text]).toEqual(['DELETE', '']);
+  });
+
+  it('gives postSlow its long receive limit for that request alone', async () => {
+    server = await startHttp(async (_req, res) => {
+      await sleep(250);
+      json(res, 200, { done: true });
+    });
+    const api = new Api({ origin: server.origin, receiveTimeoutMs: 100, slowReceiveTimeoutMs: 2000 });
+    await expect(api.post('/ai/errand-draft', {})).rejects.toMatchObject({ code: 'NETWORK' });
+    await expect(api.postSlow('/ai/errand-draft', { text: '배달' })).resolves.toEqual({ done: true });
+    await expect(api.get('/me')).rejects.toMatchObject({ code: 'NETWORK' });
   });
 
   it('uploads the file as a multipart form with its own name and yields the id', async () => {

@@ -87,6 +87,9 @@ function pathOf(url: string | undefined): string {
 
 export interface ApiOptions {
   origin?: string;
+  /** Receive limits; tests shorten them. */
+  receiveTimeoutMs?: number;
+  slowReceiveTimeoutMs?: number;
 }
 
 export class Api {
@@ -106,12 +109,18 @@ export class Api {
   onAuthLost: () => Promise<void> | void = () => {};
   private pendingRefresh: Promise<boolean> | null = null;
   private readonly http: AxiosInstance;
+  private readonly slowReceiveTimeoutMs: number;
 
-  constructor({ origin = Config.origin }: ApiOptions = {}) {
+  constructor({
+    origin = Config.origin,
+    receiveTimeoutMs = RECEIVE_TIMEOUT_MS,
+    slowReceiveTimeoutMs = SLOW_RECEIVE_TIMEOUT_MS,
+  }: ApiOptions = {}) {
+    this.slowReceiveTimeoutMs = slowReceiveTimeoutMs;
     this.http = axios.create({
       baseURL: origin,
       // axios has one time-out per request: it bounds the whole exchange, connect included.
-      timeout: RECEIVE_TIMEOUT_MS,
+      timeout: receiveTimeoutMs,
       responseType: 'json',
       // Arrays go out as repeated keys (a=1&a=2), which every query parser reads as a list.
       paramsSerializer: { indexes: null },
@@ -146,7 +155,7 @@ export class Api {
 
   /** A POST that may take long to answer (the AI draft). */
   postSlow<T = unknown>(path: string, body: unknown): Promise<T> {
-    return this.call<T>({ method: 'POST', url: path, data: body ?? {}, timeout: SLOW_RECEIVE_TIMEOUT_MS });
+    return this.call<T>({ method: 'POST', url: path, data: body ?? {}, timeout: this.slowReceiveTimeoutMs });
   }
 
   /** Uploads a picked file; yields the stored file's id. */
@@ -186,8 +195,9 @@ export class Api {
   }
 
   private async runRefresh(): Promise<boolean> {
+    const refreshToken = this.refreshToken;
+    let applied = false;
     try {
-      const refreshToken = this.refreshToken;
       if (!refreshToken) throw new Error('no refresh token');
       const res = await this.http.post<unknown>(
         '/auth/refresh',
@@ -195,6 +205,9 @@ export class Api {
         // Explicitly none: an expired bearer must not ride along.
         { headers: { Authorization: null } },
       );
+      // Signed out (or in again) while the refresh was on its way: its pair belongs to a sign-in that is
+      // gone, and storing it would bring a signed-out user back at the next start.
+      if (this.refreshToken !== refreshToken) return false;
       const data: unknown = res.data;
       const access = isObject(data) ? data['access_token'] : undefined;
       const refresh = isObject(data) ? data['refresh_token'] : undefined;
@@ -203,9 +216,12 @@ export class Api {
       }
       this.accessToken = access;
       this.refreshToken = refresh;
+      applied = true;
       await this.onTokens(access, refresh);
       return true;
     } catch {
+      // A failure that arrives after a sign-out or a new sign-in must not sign out whoever is in now.
+      if (!applied && this.refreshToken !== refreshToken) return false;
       this.accessToken = null;
       this.refreshToken = null;
       void Promise.resolve()
