@@ -234,6 +234,20 @@ describe('reconnection', () => {
     await accept(ws, realtime, 'fresh');
   });
 
+  it('after 4401 for a token that a finished refresh already replaced, reconnects with the new one without refreshing again', async () => {
+    const { api, ws, http, timers, realtime } = await setup();
+    realtime.connect();
+    const socket = await accept(ws, realtime);
+    await expect(api.refresh()).resolves.toBe(true);
+    socket.close(4401);
+    await until(() => timers.pendingDelays.length === 1);
+    await sleep(50);
+    expect(http.requests.filter((r) => r.path === '/auth/refresh')).toHaveLength(1);
+    expect(api.refreshToken).toBe('r2');
+    timers.fireTimeout();
+    await accept(ws, realtime, 'fresh');
+  });
+
   it('after 4401 with a failed refresh stops for good and signs out', async () => {
     const { api, ws, timers, realtime, onAuthLost } = await setup({ refreshAnswer: 'fail' });
     realtime.connect();

@@ -62,6 +62,8 @@ export class Realtime {
   private readonly events = new Emitter<RealtimeEvent>(true);
   private readonly reconnects = new Emitter<void>(true);
   private socket: SocketLike | null = null;
+  /** The access token the open channel authenticated with. */
+  private socketToken: string | null = null;
   private pingTimer: TimerId | null = null;
   private retryTimer: TimerId | null = null;
   private readonly api: Api;
@@ -113,8 +115,9 @@ export class Realtime {
     // A browser socket refuses frames while connecting, so the auth frame goes out on open.
     socket.onopen = () => {
       if (this.socket !== socket) return;
+      this.socketToken = this.api.accessToken ?? token;
       try {
-        socket.send(JSON.stringify({ type: 'auth', token: this.api.accessToken ?? token }));
+        socket.send(JSON.stringify({ type: 'auth', token: this.socketToken }));
       } catch {
         socket.close();
       }
@@ -185,9 +188,17 @@ export class Realtime {
   private onClosed(socket: SocketLike | null, code: number | undefined): void {
     // Events of a socket we already let go of change nothing.
     if (socket !== this.socket) return;
+    const usedToken = this.socketToken;
     this.cleanup();
     if (!this.wanted) return;
     if (code === CLOSE_TOKEN_REJECTED) {
+      // A refresh (for a REST call) already replaced the rejected token: retry with the current one
+      // instead of spending the new refresh token.
+      const current = this.api.accessToken;
+      if (usedToken !== null && current !== null && current !== usedToken) {
+        this.scheduleRetry();
+        return;
+      }
       void this.api.refresh().then((ok) => {
         if (ok) this.scheduleRetry();
       });
@@ -223,6 +234,7 @@ export class Realtime {
   private cleanup(): void {
     this.stopPing();
     this.socket = null;
+    this.socketToken = null;
     this.connected.value = false;
   }
 }
