@@ -1,22 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
-import { devCode, startService } from '../support/service.js';
-
-// Every run uses a fresh data directory, but tests share one service: each takes its own number.
-function phoneFor(testId: string): string {
-  let n = 0;
-  for (const ch of testId) n = (n * 31 + ch.charCodeAt(0)) % 100_000_000;
-  return `010${String(n).padStart(8, '0')}`;
-}
-
-async function signIn(page: Page, origin: string, phone: string): Promise<void> {
-  await page.goto('/app/');
-  await page.getByLabel('휴대폰 번호').fill(phone);
-  await page.getByRole('button', { name: '인증번호 받기' }).click();
-  await expect(page.getByRole('button', { name: /다시 받기 \(\d+초\)/ })).toBeDisabled();
-  const code = await devCode(origin, phone);
-  await page.getByLabel('인증번호 6자리').fill(code);
-  await page.getByRole('button', { name: '시작하기' }).click();
-}
+import { expect, test } from '@playwright/test';
+import { phoneFor, signIn } from '../support/app.js';
+import { startService } from '../support/service.js';
 
 test('a new user signs in with a code, chooses a nickname and lands on the home tab', async ({
   page,
