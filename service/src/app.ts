@@ -8,7 +8,7 @@ import { createSmsSender, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
 import { migrate, openDb } from './core/db.js';
-import { installErrorHandling } from './core/errors.js';
+import { installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
 import { Hub } from './core/hub.js';
 import { installOperatorGuard } from './core/operator.js';
@@ -122,6 +122,9 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     schemaController: { compilersFactory: { buildValidator: validatorFactory() as never } },
+    // A path that is not valid percent-encoding never reaches a route or the error handler.
+    frameworkErrors: (_error, _request, reply) =>
+      sendError(reply, 400, 'BAD_REQUEST', '요청 주소가 올바르지 않습니다'),
   });
   try {
     await app.register(durubom, { settings, smsSender: options.smsSender });

@@ -91,6 +91,17 @@ describe('error shape and validation', () => {
     expect(res.body).toEqual({ error: { code: 'NOT_FOUND', message: expect.stringMatching(/[가-힣]/) } });
   });
 
+  it.each([
+    ['a path with broken percent-encoding', '/me%zz', 400],
+    ['the WebSocket address asked without an upgrade', '/ws', 426],
+  ])('answers %s in the error shape', async (_n, p, status) => {
+    const res = await svc.request<ErrorBody>('GET', p);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual({
+      error: { code: expect.any(String), message: expect.stringMatching(/[가-힣]/) },
+    });
+  });
+
   it('rate-limits requests for unknown routes', async () => {
     const statuses = new Set<number>();
     for (let i = 0; i < 130; i++) statuses.add((await svc.request('GET', `/probe-${i}`)).status);
