@@ -32,6 +32,7 @@ describe('settings', () => {
     ['a port out of range', { ...production, PORT: '70000' }, /PORT/],
     ['a switch that is neither on nor off', { ...production, AUTO_APPROVE: 'maybe' }, /AUTO_APPROVE/],
     ['an origin that is not one', { ...production, APP_ORIGINS: 'not a url' }, /APP_ORIGINS/],
+    ['a log level the logger does not know', { ...production, LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
   ])('refuses to start outside DEV_MODE with %s', (_n, env, message) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(message);
@@ -49,6 +50,16 @@ describe('settings', () => {
     });
     expect(s.appOrigins).not.toContain('http://localhost:5173');
   });
+
+  it.each([['{ broken'], ['null'], ['{"token_secret": 5}']])(
+    'in DEV_MODE names a damaged secrets file (%s) instead of crashing, and keeps it',
+    (content) => {
+      const dir = tmp();
+      writeFileSync(path.join(dir, 'secrets.json'), content);
+      expect(() => loadSettings({ DEV_MODE: '1', DATA_DIR: dir })).toThrow(SettingsError);
+      expect(readFileSync(path.join(dir, 'secrets.json'), 'utf8')).toBe(content);
+    },
+  );
 
   it('in DEV_MODE makes the secrets once, keeps them private in the data directory, and reuses them', () => {
     const dir = tmp();

@@ -58,6 +58,16 @@ function int(env: Env, key: string, fallback: number, min: number, max: number):
   return Number(v);
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const v = text(env, 'LOG_LEVEL')?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(v)) {
+    throw new SettingsError(`LOG_LEVEL: expected one of ${LOG_LEVELS.join(', ')}, got "${v}"`);
+  }
+  return v;
+}
+
 function parseOrigin(key: string, value: string): string {
   try {
     const u = new URL(value);
@@ -86,8 +96,13 @@ function devSecrets(dataDir: string): StoredSecrets {
   const file = path.join(dataDir, 'secrets.json');
   if (existsSync(file)) {
     chmodSync(file, 0o600);
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets>;
-    if (typeof stored.token_secret === 'string' && typeof stored.data_key === 'string') {
+    let stored: Partial<StoredSecrets> | null = null;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<StoredSecrets> | null;
+    } catch {
+      // reported below
+    }
+    if (typeof stored?.token_secret === 'string' && typeof stored.data_key === 'string') {
       return { token_secret: stored.token_secret, data_key: stored.data_key };
     }
     throw new SettingsError(`${file}: unreadable secrets; remove the file only if no data depends on it`);
@@ -174,6 +189,6 @@ export function loadSettings(env: Env = process.env): Settings {
     smsWebhookUrl,
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN') ?? null,
     wsAuthTimeoutMs: int(env, 'WS_AUTH_TIMEOUT_MS', 10_000, 100, 120_000),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(env),
   };
 }
