@@ -27,7 +27,15 @@ export class Emitter<T> implements Subscribable<T> {
     const deliver = () => {
       for (const fn of targets) {
         // A subscriber cancelled by an earlier one in this round no longer hears it.
-        if (this.listeners.has(fn)) fn(value);
+        if (!this.listeners.has(fn)) continue;
+        try {
+          fn(value);
+        } catch (error) {
+          // One failing subscriber must not cost the others this event; the failure still surfaces.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
       }
     };
     if (this.async) queueMicrotask(deliver);
