@@ -94,6 +94,17 @@ describe('HomeShell title bar', () => {
     expect(screen.getByText('헬퍼', { selector: 'span' })).toBeInTheDocument();
   });
 
+  it('starts on the first tab again when the helper switches back to client mode', async () => {
+    const { user, session } = await setup({ helper: onDuty });
+    await user.click(screen.getByRole('button', { name: '이용내역' }));
+    await user.click(screen.getByRole('button', { name: '헬퍼' }));
+    await waitFor(() => expect(session.mode).toBe('helper'));
+    await user.click(screen.getByRole('button', { name: '의뢰' }));
+    await waitFor(() => expect(session.mode).toBe('client'));
+    expect(screen.getByRole('button', { name: '홈' })).toHaveClass('Mui-selected');
+    expect(screen.getByRole('button', { name: '이용내역' })).not.toHaveClass('Mui-selected');
+  });
+
   it('opens the notifications and recounts the badge when they are closed', async () => {
     const { user, view } = await setup({ unreadNotifications: 3 });
     await waitFor(() => expect(bellBadge()).toHaveTextContent('3'));

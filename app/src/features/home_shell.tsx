@@ -78,7 +78,10 @@ export function HomeShell() {
   const mounted = useMounted();
   const mode: AppMode = session.mode;
   // The selected tab belongs to the mode it was chosen in: a mode switch starts on the first tab of the new set.
+  // Other notifications (a nickname change, the configuration reload on return) leave the tab alone.
   const [selected, setSelected] = useState<{ mode: AppMode; index: number }>({ mode, index: 0 });
+  // Forgets the old mode's tab at once, so a switch back does not land on the tab chosen before.
+  if (selected.mode !== mode) setSelected({ mode, index: 0 });
   const index = selected.mode === mode ? Math.min(Math.max(selected.index, 0), 3) : 0;
   const [unread, setUnread] = useState(0);
   const [alerts, setAlerts] = useState(0);
