@@ -113,7 +113,8 @@ function AskTextDialog({
           placeholder={options.hint}
           helperText={`${text.length}/${maxLength}`}
           slotProps={{
-            htmlInput: { maxLength, 'aria-label': options.hint || options.title },
+            // Named by the title: the hint may be a value (the current nickname), not what the field is for.
+            htmlInput: { maxLength, 'aria-labelledby': titleId },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },
           }}
           sx={{ mt: 1 }}

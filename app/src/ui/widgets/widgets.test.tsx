@@ -163,9 +163,11 @@ describe('confirm and askText', () => {
     const { ui } = mountScreen();
     const user = userEvent.setup();
     let answer: Promise<string | null> = Promise.resolve(null);
-    act(() => void (answer = askText(ui(), { title: '닉네임 변경', hint: '닉네임' })));
-    const field = await screen.findByRole('textbox', { name: '닉네임' });
+    act(() => void (answer = askText(ui(), { title: '닉네임 변경', hint: '두루이웃' })));
+    // Named by its title, with the hint inside.
+    const field = await screen.findByRole('textbox', { name: '닉네임 변경' });
     expect(field).toHaveFocus();
+    expect(field).toHaveAttribute('placeholder', '두루이웃');
     await user.type(field, '   ');
     await user.click(screen.getByRole('button', { name: '확인' }));
     expect(screen.getByRole('dialog')).toBeInTheDocument();
@@ -187,6 +189,16 @@ describe('confirm and askText', () => {
     await user.type(await screen.findByRole('textbox', { name: '메모' }), '123456789');
     expect(screen.getByText('5/5')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '취소' }));
+    await expect(answer).resolves.toBeNull();
+  });
+
+  it('yields null from a prompt dismissed by a tap outside, whatever was typed', async () => {
+    const { ui } = mountScreen();
+    const user = userEvent.setup();
+    let answer: Promise<string | null> = Promise.resolve('');
+    act(() => void (answer = askText(ui(), { title: '신고 사유', hint: '내용' })));
+    await user.type(await screen.findByRole('textbox', { name: '신고 사유' }), '적던 말');
+    await user.click(document.querySelector('.MuiBackdrop-root')!);
     await expect(answer).resolves.toBeNull();
   });
 
