@@ -35,6 +35,8 @@ export interface FakeState {
   refusedNickname: { nickname: string; message: string } | null;
   /** Makes /auth/sms/send fail with this message. */
   sendFailure: string | null;
+  /** While set, the sign-in calls wait for it before they answer. */
+  hold: Promise<void> | null;
 }
 
 export interface FakeService {
@@ -68,6 +70,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     rooms: null,
     refusedNickname: null,
     sendFailure: null,
+    hold: null,
     ...initial,
   };
   const sessions: Session[] = [];
@@ -89,6 +92,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     }
     const body = req.text ? (JSON.parse(req.text) as Record<string, unknown>) : {};
     const route = `${req.method} ${req.path}`;
+    if (route.startsWith('POST /auth/sms/')) await state.hold;
     switch (route) {
       case 'GET /app/config':
         return reply(res, 200, state.config);

@@ -105,6 +105,29 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('button', { name: '인증번호 받기' })).toBeEnabled();
   });
 
+  it('locks the phone field and both buttons while a request is under way', async () => {
+    const { user, fake } = await setup();
+    let release = () => {};
+    fake.state.hold = new Promise<void>((resolve) => (release = resolve));
+    await user.type(phoneField(), '010-1234-5678');
+    await user.click(screen.getByRole('button', { name: '인증번호 받기' }));
+    await waitFor(() => expect(phoneField()).toBeDisabled());
+    expect(screen.getByRole('button', { name: '인증번호 받기' })).toBeDisabled();
+    release();
+    await screen.findByLabelText('인증번호 6자리');
+    expect(phoneField()).toBeEnabled();
+
+    fake.state.hold = new Promise<void>((resolve) => (release = resolve));
+    await user.type(screen.getByLabelText('인증번호 6자리'), '000000');
+    await user.click(screen.getByRole('button', { name: '시작하기' }));
+    await waitFor(() => expect(phoneField()).toBeDisabled());
+    expect(screen.getByRole('button', { name: '시작하기' })).toBeDisabled();
+    release();
+    expect(await screen.findByText('인증번호가 올바르지 않습니다')).toBeInTheDocument();
+    await waitFor(() => expect(phoneField()).toBeEnabled());
+    expect(screen.getByRole('button', { name: '시작하기' })).toBeEnabled();
+  });
+
   it('signs in with the right code and leaves the moving on to the router', async () => {
     const { user, session, view } = await setup();
     await sendCode(user);
