@@ -1,6 +1,6 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPhone, startService, type SignedIn, type TestService } from './helper.js';
+import { freshPhone, nextEvent, startService, type SignedIn, type TestService } from './helper.js';
 
 type ErrorBody = { error: { code: string; message: string; remaining?: number; retry_after?: number } };
 
@@ -261,5 +261,39 @@ describe('access tokens', () => {
     expect(res.status).toBe(401);
     expect(res.body.error.code).toBe('UNAUTHORIZED');
     expect((await refresh(gone.refresh_token)).status).toBe(401);
+  });
+});
+
+describe('the service log', () => {
+  it('never holds an access token or a refresh token, whatever the request', async () => {
+    const lines: string[] = [];
+    const logged = await startService({ logTo: (line) => lines.push(line) });
+    try {
+      const s = await logged.signIn();
+      const next = await logged.request<SignedIn>('POST', '/auth/refresh', {
+        body: { refresh_token: s.refresh_token },
+      });
+      await logged.request('GET', '/me', { token: next.body.access_token });
+      await logged.request('GET', '/me', { token: `${next.body.access_token}x` });
+      await logged.request('POST', '/auth/logout', { body: { refresh_token: next.body.refresh_token } });
+      await logged.request('POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } });
+      const ws = await logged.openSocket();
+      ws.send(JSON.stringify({ type: 'auth', token: next.body.access_token }));
+      await nextEvent(ws);
+      ws.send(JSON.stringify({ type: 'x'.repeat(70_000) }));
+      await nextEvent(ws);
+      const text = lines.join('');
+      expect(text).toMatch(/request completed/);
+      for (const secret of [
+        s.access_token,
+        s.refresh_token,
+        next.body.access_token,
+        next.body.refresh_token,
+      ]) {
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -52,7 +52,13 @@ export function freshPhone(): string {
  * `env` adds or overrides settings; `config` is written as config.json before start.
  */
 export async function startService(
-  options: { env?: Record<string, string>; config?: unknown; smsSender?: SmsSender } = {},
+  options: {
+    env?: Record<string, string>;
+    config?: unknown;
+    smsSender?: SmsSender;
+    /** Receives every log line (level trace); without it the service logs nothing. */
+    logTo?: (line: string) => void;
+  } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-test-'));
   if (options.config !== undefined) {
@@ -65,7 +71,9 @@ export async function startService(
     LOG_LEVEL: 'silent',
     ...options.env,
   });
-  const app = await buildApp(settings, { logger: false, smsSender: options.smsSender });
+  const logTo = options.logTo;
+  const logger = logTo ? { level: 'trace', stream: { write: (line: string) => logTo(line) } } : false;
+  const app = await buildApp(settings, { logger, smsSender: options.smsSender });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('[::1]', 'localhost');
   const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;

@@ -56,6 +56,17 @@ describe('realtime hub', () => {
     expect(await nextEvent(ws)).toEqual({ frame: { type: 'pong' } });
   });
 
+  it('drops a socket that sends a frame over the size limit and goes on serving the others', async () => {
+    const other = await authed(alice.access_token);
+    for (const signedIn of [false, true]) {
+      const ws = signedIn ? await authed(alice.access_token) : await svc.openSocket();
+      ws.send(JSON.stringify({ type: 'ping', pad: 'x'.repeat(200_000) }));
+      expect(await nextEvent(ws)).toEqual({ closed: 1009 });
+    }
+    other.send(JSON.stringify({ type: 'ping' }));
+    expect(await nextEvent(other)).toEqual({ frame: { type: 'pong' } });
+  });
+
   it('hands frame types to the area that registered for them, with the sender', async () => {
     const seen: Array<{ userId: number; lat: unknown }> = [];
     svc.app.hub.onFrame('test.echo', ({ userId, frame, reply }) => {
