@@ -85,6 +85,38 @@ describe('the sketch map', () => {
     expect(controller().cameraPosition().target.lat).toBeCloseTo(35.225, 2);
   });
 
+  it('still comes to rest when a tap stops a wheel zoom or an eased move', async () => {
+    const { events, controller, map } = mount();
+    await advance(0);
+    events.length = 0;
+    const tap = () => {
+      fireEvent.pointerDown(map, { pointerId: 1, clientX: 200, clientY: 200 });
+      fireEvent.pointerUp(map, { pointerId: 1, clientX: 200, clientY: 200 });
+    };
+
+    fireEvent.wheel(map, { deltaY: -300, clientX: 200, clientY: 200 });
+    await advance(100);
+    tap();
+    await advance(500);
+    expect(events).toEqual(['change', 'idle']);
+
+    events.length = 0;
+    let done = false;
+    void controller()
+      .moveCamera({ kind: 'target', target: { lat: 10, lng: 10 }, zoom: 5, durationMs: 800 })
+      .then(() => (done = true));
+    await advance(200);
+    tap();
+    await advance(1000);
+    expect(done).toBe(true);
+    expect(events.filter((e) => e === 'idle')).toHaveLength(1);
+    // A tap that follows a rest moves nothing and reports nothing.
+    events.length = 0;
+    tap();
+    await advance(500);
+    expect(events).toEqual([]);
+  });
+
   it('draws markers named by their captions, and a scale bar only when asked', async () => {
     const { controller } = mount(true);
     await advance(0);
@@ -94,7 +126,14 @@ describe('the sketch map', () => {
         { id: 'dropoff', position: { lat: 0, lng: 10 }, tint: '#d32f2f', caption: '도착' },
       ]),
     );
-    expect(screen.getByRole('img', { name: '출발' }).style.left).toBe('200px');
+    const pickup = screen.getByRole('img', { name: '출발' });
+    expect(pickup.style.left).toBe('200px');
+    // The 32 px pin stands on the point with its caption below, clear of a fitting margin above.
+    expect(pickup.style.transform).toBe('translate(-50%, -32px)');
+    const [pin, caption] = [pickup.querySelector('svg')!, screen.getByText('출발')];
+    expect(pin.getAttribute('height')).toBe('32');
+    expect(pin.compareDocumentPosition(caption) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(pickup.style.flexDirection).toBe('column');
     expect(screen.getByRole('img', { name: '도착' })).toBeInTheDocument();
     expect(screen.getByTestId('scale-bar')).toHaveTextContent(/\d+ (m|km)/);
     act(() => controller().clearMarkers());

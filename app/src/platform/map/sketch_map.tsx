@@ -35,6 +35,10 @@ const FRAME_MS = 16;
 const WHEEL_IDLE_MS = 250;
 const KEY_PAN_PX = 64;
 const GRID_PX = 128;
+const FINE_GRID_PX = 32;
+const PIN_H = 32;
+// A white halo keeps small text readable over the grid lines.
+const HALO = '0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff';
 
 interface Size {
   width: number;
@@ -77,9 +81,12 @@ export function SketchMapView({ camera, options, onReady, onCameraChange, onCame
     let animation: { timer: ReturnType<typeof setTimeout> } | undefined;
     const waiting: Array<() => void> = [];
     let disposed = false;
+    // A movement has begun whose rest has not been reported yet.
+    let unsettled = false;
 
     const redraw = () => setFrame((n) => n + 1);
     const changed = () => {
+      unsettled = true;
       redraw();
       callbacks.current.onCameraChange?.();
     };
@@ -88,6 +95,7 @@ export function SketchMapView({ camera, options, onReady, onCameraChange, onCame
       idleTimer = setTimeout(() => {
         idleTimer = undefined;
         if (disposed) return;
+        unsettled = false;
         callbacks.current.onCameraIdle?.();
         for (const resolve of waiting.splice(0)) resolve();
       }, delayMs);
@@ -103,6 +111,7 @@ export function SketchMapView({ camera, options, onReady, onCameraChange, onCame
     const animateTo = (center: LatLng, zoom: number, durationMs: number): Promise<void> => {
       stop();
       holdIdle();
+      unsettled = true;
       const done = new Promise<void>((resolve) => waiting.push(resolve));
       const from = { ...view.current };
       if (durationMs <= 0) {
@@ -162,6 +171,8 @@ export function SketchMapView({ camera, options, onReady, onCameraChange, onCame
       idle,
       stop,
       holdIdle,
+      /** A touch that stopped a move or held back its rest must still end in one idle. */
+      unsettled: () => unsettled,
       dispose() {
         disposed = true;
         stop();
@@ -258,7 +269,7 @@ export function SketchMapView({ camera, options, onReady, onCameraChange, onCame
 
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     if (!pointers.current.delete(e.pointerId)) return;
-    if (pointers.current.size === 0 && moved.current) engine.idle();
+    if (pointers.current.size === 0 && (moved.current || engine.unsettled())) engine.idle();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
@@ -287,10 +298,16 @@ export function SketchMapView({ camera, options, onReady, onCameraChange, onCame
   const origin = project(center, zoom);
   const left = origin.x - width / 2;
   const top = origin.y - height / 2;
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (let x = Math.ceil(left / GRID_PX) * GRID_PX; x < left + width; x += GRID_PX) xs.push(x - left);
-  for (let y = Math.ceil(top / GRID_PX) * GRID_PX; y < top + height; y += GRID_PX) ys.push(y - top);
+  // Graph paper that moves with the map: fine lines, and every fourth one darker.
+  const lines = (start: number, extent: number) => {
+    const out: Array<{ at: number; major: boolean }> = [];
+    for (let v = Math.ceil(start / FINE_GRID_PX) * FINE_GRID_PX; v < start + extent; v += FINE_GRID_PX) {
+      out.push({ at: v - start, major: Math.round(v) % GRID_PX === 0 });
+    }
+    return out;
+  };
+  const xs = lines(left, width);
+  const ys = lines(top, height);
   const scale = options.scaleBar ? scaleBarFor(center.lat, zoom) : undefined;
   const scaleCorner: LogoCorner = options.logoCorner === 'topLeft' ? 'bottomLeft' : 'topLeft';
 
@@ -320,26 +337,68 @@ export function SketchMapView({ camera, options, onReady, onCameraChange, onCame
       }}
     >
       <svg width={width} height={height} aria-hidden="true" style={{ position: 'absolute', inset: 0 }}>
-        {xs.map((x) => (
-          <line key={`x${x}`} x1={x} x2={x} y1={0} y2={height} stroke="#e2ddd2" strokeWidth={1} />
+        {xs.map(({ at, major }) => (
+          <line
+            key={`x${at}`}
+            x1={at}
+            x2={at}
+            y1={0}
+            y2={height}
+            stroke={major ? '#ddd5c5' : '#ece7dd'}
+            strokeWidth={1}
+          />
         ))}
-        {ys.map((y) => (
-          <line key={`y${y}`} x1={0} x2={width} y1={y} y2={y} stroke="#e2ddd2" strokeWidth={1} />
+        {ys.map(({ at, major }) => (
+          <line
+            key={`y${at}`}
+            x1={0}
+            x2={width}
+            y1={at}
+            y2={at}
+            stroke={major ? '#ddd5c5' : '#ece7dd'}
+            strokeWidth={1}
+          />
         ))}
       </svg>
       {markers.map((m) => (
         <SketchMarker key={m.id} marker={m} at={toScreen(m.position, center, zoom, size.current)} />
       ))}
       {scale && (
-        <div aria-hidden="true" data-testid="scale-bar" style={{ ...cornerStyle(scaleCorner), fontSize: 11 }}>
-          <div style={{ width: scale.px, borderBottom: '2px solid #555', borderLeft: '2px solid #555' }}>
-            {scale.label}
-          </div>
+        <div
+          aria-hidden="true"
+          data-testid="scale-bar"
+          style={{
+            ...cornerStyle(scaleCorner),
+            padding: '2px 6px 4px',
+            borderRadius: 4,
+            background: 'rgba(255,255,255,0.75)',
+            fontSize: 11,
+            lineHeight: '14px',
+            color: '#333',
+            pointerEvents: 'none',
+          }}
+        >
+          <div>{scale.label}</div>
+          <div
+            style={{
+              width: scale.px,
+              height: 4,
+              border: '2px solid #444',
+              borderTop: 'none',
+              boxSizing: 'border-box',
+            }}
+          />
         </div>
       )}
       <div
         aria-hidden="true"
-        style={{ ...cornerStyle(options.logoCorner), fontSize: 10, color: '#8a8578', pointerEvents: 'none' }}
+        style={{
+          ...cornerStyle(options.logoCorner),
+          fontSize: 10,
+          color: '#7a7468',
+          textShadow: HALO,
+          pointerEvents: 'none',
+        }}
       >
         오프라인 지도 · {center.lat.toFixed(5)}, {center.lng.toFixed(5)}
       </div>
@@ -357,14 +416,22 @@ function SketchMarker({ marker, at }: { marker: MarkerSpec; at: { x: number; y: 
         position: 'absolute',
         left: at.x,
         top: at.y,
-        transform: 'translate(-50%, -100%)',
+        // The pin's tip marks the point and the caption hangs below it, as the provider's markers do; a
+        // caption above the pin would stick out of a 40 px fitting margin.
+        transform: `translate(-50%, -${PIN_H}px)`,
         display: 'flex',
-        flexDirection: 'column-reverse',
+        flexDirection: 'column',
         alignItems: 'center',
         pointerEvents: 'none',
       }}
     >
-      <svg width={24} height={32} viewBox="0 0 24 32" aria-hidden="true">
+      <svg
+        width={24}
+        height={PIN_H}
+        viewBox={`0 0 24 ${PIN_H}`}
+        aria-hidden="true"
+        style={{ display: 'block' }}
+      >
         <path
           d="M12 0C5.4 0 0 5.2 0 11.7 0 20.4 12 32 12 32s12-11.6 12-20.3C24 5.2 18.6 0 12 0z"
           fill={marker.tint}
@@ -375,11 +442,13 @@ function SketchMarker({ marker, at }: { marker: MarkerSpec; at: { x: number; y: 
       </svg>
       <span
         style={{
+          marginTop: 2,
           fontSize: 12,
+          lineHeight: '16px',
           fontWeight: 700,
           color: '#222',
           whiteSpace: 'nowrap',
-          textShadow: '0 0 2px #fff, 0 0 2px #fff, 0 0 3px #fff, 0 0 4px #fff',
+          textShadow: `${HALO}, 0 0 4px #fff`,
         }}
       >
         {marker.caption}
