@@ -9,23 +9,43 @@ const CORNER: Record<LogoCorner, 'TOP_LEFT' | 'TOP_RIGHT' | 'BOTTOM_LEFT' | 'BOT
   bottomRight: 'BOTTOM_RIGHT',
 };
 
+// The pin is drawn 24 × 32 with its tip at the bottom centre; the caption hangs below it. The box has a fixed
+// size so that the SDK can put the tip, not the box's corner, on the marker's position.
+const PIN_W = 24;
+const PIN_H = 32;
+const BOX_W = 64;
+const BOX_H = PIN_H + 20;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
 /** The marker as DOM nodes (not markup text), so a caption can never inject HTML. */
 function markerContent(marker: MarkerSpec): HTMLElement {
   const root = document.createElement('div');
   root.setAttribute('role', 'img');
   root.setAttribute('aria-label', marker.caption);
   root.style.cssText =
-    'display:flex;flex-direction:column;align-items:center;transform:translate(-50%,-32px)';
-  const pin = document.createElement('div');
-  pin.style.cssText =
-    `width:18px;height:18px;border-radius:50% 50% 50% 0;transform:rotate(-45deg);` +
-    `border:2px solid #fff;box-shadow:0 1px 3px rgba(0,0,0,.4);background:${marker.tint}`;
+    `width:${BOX_W}px;height:${BOX_H}px;display:flex;flex-direction:column;align-items:center;` +
+    'pointer-events:none';
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('width', String(PIN_W));
+  svg.setAttribute('height', String(PIN_H));
+  svg.setAttribute('viewBox', `0 0 ${PIN_W} ${PIN_H}`);
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', 'M12 0C5.4 0 0 5.2 0 11.7 0 20.4 12 32 12 32s12-11.6 12-20.3C24 5.2 18.6 0 12 0z');
+  path.setAttribute('fill', marker.tint);
+  path.setAttribute('stroke', '#fff');
+  path.setAttribute('stroke-width', '1.5');
+  const dot = document.createElementNS(SVG_NS, 'circle');
+  dot.setAttribute('cx', '12');
+  dot.setAttribute('cy', '11.5');
+  dot.setAttribute('r', '4');
+  dot.setAttribute('fill', '#fff');
+  svg.append(path, dot);
   const caption = document.createElement('span');
   caption.textContent = marker.caption;
   caption.style.cssText =
-    'margin-top:6px;font-size:12px;font-weight:700;color:#222;white-space:nowrap;' +
+    'margin-top:2px;font-size:12px;line-height:16px;font-weight:700;color:#222;white-space:nowrap;' +
     'text-shadow:0 0 2px #fff,0 0 2px #fff,0 0 3px #fff,0 0 4px #fff';
-  root.append(pin, caption);
+  root.append(svg, caption);
   return root;
 }
 
@@ -44,7 +64,11 @@ function makeController(sdk: NaverMapsNamespace, map: NaverMap): MapController {
             map,
             position: ll(spec.position),
             title: spec.caption,
-            icon: { content: markerContent(spec), anchor: new sdk.Point(0, 0) },
+            icon: {
+              content: markerContent(spec),
+              size: new sdk.Size(BOX_W, BOX_H),
+              anchor: new sdk.Point(BOX_W / 2, PIN_H),
+            },
           }),
         );
       }
@@ -94,10 +118,7 @@ export function NaverMapView({ camera, options, onReady, onCameraChange, onCamer
       zoom: cam.zoom,
       mapTypeId: sdk.MapTypeId.NORMAL,
       scaleControl: opts.scaleBar,
-      logoControl: true,
       logoControlOptions: { position: sdk.Position[CORNER[opts.logoCorner]] },
-      mapDataControl: false,
-      zoomControl: false,
     });
     const listeners = [
       sdk.Event.once(map, 'init', () => callbacks.current.onReady?.(makeController(sdk, map))),

@@ -34,6 +34,7 @@ export interface NaverMapsNamespace {
   LatLng: new (lat: number, lng: number) => NaverLatLng;
   LatLngBounds: new (sw: NaverLatLng, ne: NaverLatLng) => unknown;
   Point: new (x: number, y: number) => unknown;
+  Size: new (width: number, height: number) => unknown;
   Position: Record<'TOP_LEFT' | 'TOP_RIGHT' | 'BOTTOM_LEFT' | 'BOTTOM_RIGHT', number>;
   MapTypeId: { NORMAL: string };
   Event: {
