@@ -33,6 +33,16 @@ describe('ErrandMap', () => {
     expect(screen.queryByRole('img', { name: '출발' })).toBeNull();
   });
 
+  it('opens on the first point it is given, even when the points come after the first render', async () => {
+    const { rerender } = render(<ErrandMap />);
+    await settle();
+    expect(screen.queryByRole('application', { name: '지도' })).toBeNull();
+    rerender(<ErrandMap dropoff={dropoff} />);
+    await settle();
+    expect(zoom()).toBe(15);
+    expect(spot('도착')).toEqual({ left: '180px', top: '110px' });
+  });
+
   it('fits two far places inside the margin, and caps two places 50 m apart at zoom 17', async () => {
     const far = render(<ErrandMap pickup={GeoPoint.of(35.25, 128.64)} dropoff={dropoff} />);
     await settle();

@@ -1,6 +1,12 @@
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { boundsOf, MapView, type MapController, type MarkerSpec } from '../../platform/map';
+import { useCallback, useEffect, useRef } from 'react';
+import {
+  boundsOf,
+  MapView,
+  type CameraPosition,
+  type MapController,
+  type MarkerSpec,
+} from '../../platform/map';
 import { _n, type GeoPoint } from './geo_point';
 
 const FIT_MARGIN_PX = 40;
@@ -28,13 +34,10 @@ export function ErrandMap({ pickup, dropoff, helper, height = 220 }: Props) {
   const mounted = useRef(true);
   const latest = useRef({ pickup, dropoff, helper });
   latest.current = { pickup, dropoff, helper };
-  // The camera starts on the first point and is never re-framed by later inputs.
-  const [camera] = useState(() => ({
-    target: _n(points[0] ?? { lat: 0, lng: 0 }),
-    zoom: 15,
-    tilt: 0,
-    bearing: 0,
-  }));
+  // The camera starts on the first point the map is shown with and is never re-framed by later inputs.
+  const camera = useRef<CameraPosition | null>(null);
+  const first = points[0];
+  if (!camera.current && first) camera.current = { target: _n(first), zoom: 15, tilt: 0, bearing: 0 };
 
   useEffect(() => {
     mounted.current = true;
@@ -82,9 +85,9 @@ export function ErrandMap({ pickup, dropoff, helper, height = 220 }: Props) {
 
   return (
     <Box sx={{ height, borderRadius: '12px', overflow: 'hidden', position: 'relative' }}>
-      {points.length > 0 && (
+      {camera.current && (
         <MapView
-          camera={camera}
+          camera={camera.current}
           options={{ koreanLabels: true, scaleBar: false, logoCorner: 'bottomLeft' }}
           onReady={(c) => void _ready(c)}
         />
