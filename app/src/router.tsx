@@ -146,8 +146,8 @@ function stateOf(session: RouterSession): RedirectState {
   return { ready: session.ready, signedIn: session.user != null, needsProfile: session.needsProfile };
 }
 
-// Paths not worth keeping for later: the redirect targets themselves, the home shell, the picker nobody waits for.
-const NOT_KEPT = new Set(['/', '/splash', '/login', '/profile-setup', '/pick-place']);
+// Paths not worth keeping for later: the redirect targets themselves, the home shell.
+const NOT_KEPT = new Set(['/', '/splash', '/login', '/profile-setup']);
 
 /**
  * Ties the navigation stack to the session. A location asked for before the session is ready (a deep link, a

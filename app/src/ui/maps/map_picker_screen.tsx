@@ -131,7 +131,7 @@ export function MapPickerScreen({ initial, title, onClose }: Props) {
           <MyLocationIcon />
         </Fab>
         <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 24 }}>
-          <Paper elevation={3} sx={{ p: 2, mb: 1.5, borderRadius: 3 }} aria-live="polite">
+          <Paper elevation={3} sx={{ p: 2, mb: 1.5, borderRadius: 3 }} role="status" aria-live="polite">
             {searching ? (
               <Typography color="text.secondary">주소 찾는 중…</Typography>
             ) : place.addr ? (
