@@ -44,6 +44,7 @@ async function getFile(p: string, token: string) {
   return {
     status: res.status,
     type: res.headers.get('content-type'),
+    cache: res.headers.get('cache-control'),
     bytes: Buffer.from(await res.arrayBuffer()),
   };
 }
@@ -173,6 +174,7 @@ describe('file access', () => {
     const own = await getFile(`/files/${up.body.id}`, alice.access_token);
     expect(own.bytes.equals(SECRET_PHOTO)).toBe(true);
     expect(own.type).toBe('image/jpeg');
+    expect(own.cache).toBe('no-store');
     expect((await getFile(`/files/${up.body.id}`, bob.access_token)).status).toBe(404);
     const ops = await getFile(`/ops/files/${up.body.id}`, OPERATOR_TOKEN);
     expect(ops.status).toBe(200);

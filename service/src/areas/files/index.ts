@@ -64,11 +64,14 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   async function send(reply: FastifyReply, row: FileRow) {
     const body = await store.read(row);
-    return reply
-      .header('content-type', row.mime)
-      .header('cache-control', 'private, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .send(body);
+    return (
+      reply
+        .header('content-type', row.mime)
+        // An identity photo sits decrypted in no cache, not even the uploader's own.
+        .header('cache-control', row.encrypted ? 'no-store' : 'private, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .send(body)
+    );
   }
 
   app.get<{ Params: { id: number } }>(
