@@ -47,6 +47,21 @@ describe('the dong table', () => {
     }
   });
 
+  it.each([
+    ['north', 37.0501, 127.02, 37.0499, 127.02, 37.09, 127.02],
+    ['east', 37.02, 127.0501, 37.02, 127.0499, 37.02, 127.09],
+    ['south-west, below zero', -0.0001, -0.0001, 0.0001, 0.0001, -0.04, -0.04],
+  ])(
+    'finds the nearest centre just across a cell border to the %s, over a farther one in the same cell',
+    (_side, lat, lng, nearLat, nearLng, farLat, farLng) => {
+      const index = new DongIndex([
+        { code: '1', sido: '가', sigungu: '나', dong: '가까운동', lat: nearLat, lng: nearLng },
+        { code: '2', sido: '가', sigungu: '나', dong: '먼동', lat: farLat, lng: farLng },
+      ]);
+      expect(index.nearest(lat, lng, 8000)?.dong.dong).toBe('가까운동');
+    },
+  );
+
   it('names nothing beyond the limit', () => {
     const one = new DongIndex([{ code: '1', sido: '가', sigungu: '나', dong: '다동', lat: 37, lng: 127 }]);
     // 0.001° of latitude is about 111 m.
