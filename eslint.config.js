@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      'app/dist-android/**',
+      'app/android/**',
       '**/data/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',

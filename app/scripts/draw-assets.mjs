@@ -14,20 +14,23 @@ const out = join(here, '..', 'public', 'assets');
 const require = createRequire(import.meta.url);
 const fontCss = pathToFileURL(require.resolve('@fontsource/black-han-sans/400.css')).href;
 
-const BLUE = '#1F45B8';
-const ORANGE = '#FF8A1F';
+export const BLUE = '#1F45B8';
+export const ORANGE = '#FF8A1F';
 
-// The mark: a rounded house in brand blue holding an orange heart, the neighbour who helps.
-const mark = (size) => `
-<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
-  <rect x="2" y="2" width="96" height="96" rx="26" fill="${BLUE}"/>
+// The white house and its orange heart, drawn on a 100 by 100 grid; the Android icons set them on their own ground.
+export const markShapes = `
   <path d="M50 20 L80 45 Q83 48 80 50 L76 50 L76 76 Q76 82 70 82 L30 82 Q24 82 24 76 L24 50 L20 50 Q17 48 20 45 Z"
         fill="#fff" stroke="#fff" stroke-width="6" stroke-linejoin="round"/>
   <path d="M50 72 C38 63 34 58 34 52 C34 47 38 44 42 44 C45.5 44 48.5 46 50 49 C51.5 46 54.5 44 58 44
-           C62 44 66 47 66 52 C66 58 62 63 50 72 Z" fill="${ORANGE}"/>
+           C62 44 66 47 66 52 C66 58 62 63 50 72 Z" fill="${ORANGE}"/>`;
+
+// The mark: a rounded house in brand blue holding an orange heart, the neighbour who helps.
+export const mark = (size) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">
+  <rect x="2" y="2" width="96" height="96" rx="26" fill="${BLUE}"/>${markShapes}
 </svg>`;
 
-const logo = `
+export const logo = `
 <div style="display:flex;flex-direction:column;align-items:center;gap:22px;padding:24px 40px">
   ${mark(168)}
   <div style="font-family:'Black Han Sans';font-size:84px;letter-spacing:-1.5px;line-height:1.1">
@@ -130,31 +133,34 @@ function categorySvg(color, motif) {
 </svg>`;
 }
 
-const page = (body) => `<!doctype html><html><head><meta charset="utf-8">
+export const page = (body) => `<!doctype html><html><head><meta charset="utf-8">
 <link rel="stylesheet" href="${fontCss}">
 <style>html,body{margin:0;background:transparent}#shot{display:inline-block}</style></head>
 <body><div id="shot">${body}</div></body></html>`;
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const browser = await chromium.launch({ executablePath });
-const work = mkdtempSync(join(tmpdir(), 'durubom-assets-'));
-try {
-  const tab = await browser.newPage({ deviceScaleFactor: 1 });
-  const shoot = async (body, file) => {
-    const html = join(work, 'page.html');
-    writeFileSync(html, page(body));
-    await tab.goto(pathToFileURL(html).href);
-    await tab.evaluate(() => document.fonts.ready);
-    mkdirSync(dirname(file), { recursive: true });
-    await tab.locator('#shot').screenshot({ path: file, omitBackground: true });
-    console.log('drew', file);
-  };
-  await shoot(logo, join(out, 'brand', 'logo_full.png'));
-  await shoot(mark(192), join(out, '..', 'favicon.png'));
-  for (const [code, [color, motif]] of Object.entries(categories)) {
-    await shoot(categorySvg(color, motif), join(out, 'categories', `${code}.png`));
+// Importing this module (the Android pictures reuse the mark) draws nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  const browser = await chromium.launch({ executablePath });
+  const work = mkdtempSync(join(tmpdir(), 'durubom-assets-'));
+  try {
+    const tab = await browser.newPage({ deviceScaleFactor: 1 });
+    const shoot = async (body, file) => {
+      const html = join(work, 'page.html');
+      writeFileSync(html, page(body));
+      await tab.goto(pathToFileURL(html).href);
+      await tab.evaluate(() => document.fonts.ready);
+      mkdirSync(dirname(file), { recursive: true });
+      await tab.locator('#shot').screenshot({ path: file, omitBackground: true });
+      console.log('drew', file);
+    };
+    await shoot(logo, join(out, 'brand', 'logo_full.png'));
+    await shoot(mark(192), join(out, '..', 'favicon.png'));
+    for (const [code, [color, motif]] of Object.entries(categories)) {
+      await shoot(categorySvg(color, motif), join(out, 'categories', `${code}.png`));
+    }
+  } finally {
+    await browser.close();
+    rmSync(work, { recursive: true, force: true });
   }
-} finally {
-  await browser.close();
-  rmSync(work, { recursive: true, force: true });
 }
