@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { WebLocation } from './location';
+import { NativeLocation, WebLocation } from './location';
 
 type Answer = { lat: number; lng: number } | { code: number };
 
@@ -44,5 +44,18 @@ describe('the web location service', () => {
       code: 3,
     });
     expect(await web.lastKnown()).toMatchObject({ latitude: 35.1, longitude: 129 });
+  });
+});
+
+describe('the Android location permission', () => {
+  it.each([
+    [{ location: 'granted', coarseLocation: 'granted' }, 'granted'],
+    // Only the approximate position was allowed: a fix still comes, so the app may ask for one.
+    [{ location: 'denied', coarseLocation: 'granted' }, 'granted'],
+    [{ location: 'prompt', coarseLocation: 'prompt' }, 'denied'],
+    [{ location: 'prompt-with-rationale', coarseLocation: 'prompt-with-rationale' }, 'denied'],
+    [{ location: 'denied', coarseLocation: 'denied' }, 'deniedForever'],
+  ])('reads %o as %s', (status, expected) => {
+    expect(NativeLocation.fromStatus(status)).toBe(expected);
   });
 });

@@ -112,11 +112,11 @@ export class NativeLocation implements LocationService {
   }
 
   async permission(): Promise<LocationPermission> {
-    return NativeLocation.map((await Geolocation.checkPermissions()).location);
+    return NativeLocation.fromStatus(await Geolocation.checkPermissions());
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    return NativeLocation.map((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+    return NativeLocation.fromStatus(await Geolocation.requestPermissions({ permissions: ['location'] }));
   }
 
   async currentFix(options: FixOptions): Promise<PositionFix> {
@@ -138,6 +138,12 @@ export class NativeLocation implements LocationService {
     } catch {
       return null;
     }
+  }
+
+  /** Android 12+ lets a user grant only the approximate position; a fix still comes, so that counts. */
+  static fromStatus(status: { location: string; coarseLocation?: string }): LocationPermission {
+    if (status.coarseLocation === 'granted') return 'granted';
+    return NativeLocation.map(status.location);
   }
 
   private static map(state: string): LocationPermission {
