@@ -3,6 +3,7 @@
 
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { Config } from '../config';
+import { isObject } from './records';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -30,10 +31,6 @@ export class ApiException extends Error {
 const REFRESH_CODES = new Set(['TOKEN_EXPIRED', 'TOKEN_INVALID', 'UNAUTHORIZED']);
 const RECEIVE_TIMEOUT_MS = 30_000;
 const SLOW_RECEIVE_TIMEOUT_MS = 75_000;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorObject(data: unknown): Record<string, unknown> | null {
   return isObject(data) && isObject(data['error']) ? data['error'] : null;

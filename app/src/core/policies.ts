@@ -2,12 +2,9 @@
 // configuration reload shows on the next rebuild; no screen repeats a default of its own.
 
 import { CATEGORY_CODES, VEHICLE_CODES } from './labels';
+import { isObject } from './records';
 
 type Raw = Readonly<Record<string, unknown>>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function texts(value: unknown): string[] | null {
   if (!Array.isArray(value)) return null;

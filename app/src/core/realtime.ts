@@ -6,6 +6,7 @@ import { Config } from '../config';
 import { Emitter, ValueNotifier, type Subscribable } from './listenable';
 import type { RealtimeEvent, RealtimeEventMap } from './records';
 import { defaultWebSocket, SOCKET_OPEN, type SocketConstructor, type SocketLike } from '../platform/socket';
+import { isObject } from './records';
 
 export const PING_INTERVAL_MS = 30_000;
 export const CLOSE_TOKEN_REJECTED = 4401;
@@ -38,10 +39,6 @@ export interface RealtimeOptions {
   url?: string;
   WebSocket?: SocketConstructor;
   timers?: Timers;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class Realtime {

@@ -44,6 +44,11 @@ export interface Errand {
 }
 
 /** The public shape is told apart by the mere presence of `approx_lat`, whatever its value. */
+/** A decoded JSON object (not a list, not null): the shape every record arrives in. */
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function isPublicShape(errand: object): boolean {
   return 'approx_lat' in errand;
 }

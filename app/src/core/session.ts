@@ -8,15 +8,12 @@ import { ACCESS_TOKEN_KEY, APP_MODE_KEY, REFRESH_TOKEN_KEY, readAppMode, readTok
 import type { AppConfigAnswer, HelperProfile, JsonObject, Region, UserRecord, VerifyAnswer } from './records';
 import { defaultKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { defaultSecureStore } from '../platform/secure_store';
+import { isObject } from './records';
 
 export const APP_VERSION = '0.3.9';
 
 export const AppMode = { client: 'client', helper: 'helper' } as const;
 export type AppMode = (typeof AppMode)[keyof typeof AppMode];
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

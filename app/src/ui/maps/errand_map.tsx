@@ -8,6 +8,7 @@ import {
   type MarkerSpec,
 } from '../../platform/map';
 import { _n, type GeoPoint } from './geo_point';
+import { useMounted } from '../widgets/mounted';
 
 const FIT_MARGIN_PX = 40;
 const FIT_DURATION_MS = 800;
@@ -31,20 +32,13 @@ const _pin = (id: string, p: GeoPoint, tint: string, caption: string): MarkerSpe
 export function ErrandMap({ pickup, dropoff, helper, height = 220 }: Props) {
   const points = [pickup, dropoff, helper].filter((p): p is GeoPoint => Boolean(p));
   const controller = useRef<MapController | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const latest = useRef({ pickup, dropoff, helper });
   latest.current = { pickup, dropoff, helper };
   // The camera starts on the first point the map is shown with and is never re-framed by later inputs.
   const camera = useRef<CameraPosition | null>(null);
   const first = points[0];
   if (!camera.current && first) camera.current = { target: _n(first), zoom: 15, tilt: 0, bearing: 0 };
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _drawMarkers = useCallback(() => {
     const c = controller.current;
@@ -71,11 +65,11 @@ export function ErrandMap({ pickup, dropoff, helper, height = 220 }: Props) {
         marginPx: FIT_MARGIN_PX,
         durationMs: FIT_DURATION_MS,
       });
-      if (!mounted.current) return;
+      if (!mounted()) return;
       // Two places a few steps apart would otherwise zoom in to single buildings.
       if (c.cameraPosition().zoom > MAX_FIT_ZOOM) await c.moveCamera({ kind: 'zoom', zoom: MAX_FIT_ZOOM });
     },
-    [_drawMarkers],
+    [_drawMarkers, mounted],
   );
 
   // Inputs compared by value: a re-render with equal points draws nothing again.
