@@ -24,6 +24,7 @@ import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
 import realtime from './areas/realtime/index.js';
+import social from './areas/social/index.js';
 import web from './areas/web/index.js';
 
 /**
@@ -37,6 +38,7 @@ export const AREAS: readonly Area[] = [
   files,
   realtime,
   notifications,
+  social,
   geo,
   ops,
   dev,
