@@ -348,10 +348,11 @@ describe('operator review', () => {
     ws.send(JSON.stringify({ type: 'auth', token: client.access_token }));
     expect(await nextEvent(ws)).toEqual({ frame: { type: 'auth.ok' } });
 
+    const pushed = nextEvent(ws);
     const res = await ops(svc, 'POST', `/ops/errands/${e.id}/publish`);
     expect(res.status).toBe(200);
     expect(res.body.status).toBe('OPEN');
-    expect(await nextEvent(ws)).toEqual({
+    expect(await pushed).toEqual({
       frame: { type: 'errand.status', errand_id: e.id, status: 'OPEN' },
     });
     expect(opened.map((o) => o.id)).toContain(e.id);
