@@ -23,7 +23,9 @@ import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
+import points from './areas/points/index.js';
 import realtime from './areas/realtime/index.js';
+import vehicles from './areas/vehicles/index.js';
 import web from './areas/web/index.js';
 
 /**
@@ -35,6 +37,8 @@ export const AREAS: readonly Area[] = [
   account,
   helper,
   files,
+  points,
+  vehicles,
   realtime,
   notifications,
   geo,
