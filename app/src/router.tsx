@@ -50,6 +50,10 @@ const PickPlaceRoute = screen(
   () => import('./features/pick_place_route'),
   (m) => m.PickPlaceRoute,
 );
+const ErrandDetailRoute = screen(
+  () => import('./features/errand/errand_detail_screen'),
+  (m) => m.ErrandDetailScreen,
+);
 const NotFoundScreen = lazy(async () => ({
   default: (await import('./features/not_found_screen')).NotFoundScreen,
 }));
@@ -65,6 +69,7 @@ export const ROUTES: readonly RouteDef[] = [
   { pattern: '/', screen: HomeRoute },
   // Internal: the place picker, pushed by `pickPlace` with its options as the payload.
   { pattern: '/pick-place', screen: PickPlaceRoute },
+  { pattern: '/errands/:id', screen: ErrandDetailRoute },
 ];
 
 export interface RouteMatch {
