@@ -26,6 +26,7 @@ import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
+import portfolio from './areas/portfolio/index.js';
 import realtime from './areas/realtime/index.js';
 import web from './areas/web/index.js';
 
@@ -39,6 +40,7 @@ export const AREAS: readonly Area[] = [
   helper,
   files,
   errands,
+  portfolio,
   realtime,
   notifications,
   geo,
