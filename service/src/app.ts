@@ -28,6 +28,7 @@ import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
 import points from './areas/points/index.js';
 import realtime from './areas/realtime/index.js';
+import social from './areas/social/index.js';
 import vehicles from './areas/vehicles/index.js';
 import web from './areas/web/index.js';
 
@@ -45,6 +46,7 @@ export const AREAS: readonly Area[] = [
   vehicles,
   realtime,
   notifications,
+  social,
   geo,
   ops,
   dev,
