@@ -53,7 +53,7 @@ const PickPlaceRoute = screen(
 const ErrandDetailRoute = screen(
   () => import('./features/errand/errand_detail_screen'),
   (m) => m.ErrandDetailScreen,
-  );
+);
 const CreateErrandRoute = screen(
   () => import('./features/errand/create_errand_screen'),
   (m) => m.CreateErrandScreen,
