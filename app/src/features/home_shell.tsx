@@ -252,7 +252,8 @@ export function HomeShell() {
                   position: 'absolute',
                   inset: 0,
                   overflowY: 'auto',
-                  visibility: shown ? 'visible' : 'hidden',
+                  // "visible" would show the tab (its floating button too) through a screen pushed over home.
+                  visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
                 {tab.pane}

@@ -29,10 +29,10 @@ import { isObject, type Errand, type PortfolioConsent, type Review } from '../..
 import { useNavigation } from '../../platform/navigation';
 import type { RouteProps } from '../../router';
 import { ErrandMap, type GeoPoint } from '../../ui/maps';
-import { AuthImage, PullToRefresh, run, StatusChip, useScreenUi } from '../../ui/widgets';
+import { AuthImage, PullToRefresh, run, StatusChip, useScreenUi, useToastOffset } from '../../ui/widgets';
 import { useSession } from '../use_session';
 import { ActionBar, _navigate, type ActionContext } from './errand_actions';
-import { errandView, type ErrandView } from './errand_view';
+import { actionsFor, errandView, type ErrandView } from './errand_view';
 import { PortfolioConsentCard } from './portfolio_consent_card';
 import { blockUser, showReportDialog, STAR_COLOR } from './social_dialogs';
 
@@ -215,6 +215,8 @@ export function ErrandDetail({ errandId, api: givenApi, sharing }: ErrandDetailP
     () => (loaded ? errandView(loaded.errand, session.userId, loaded.reviews) : null),
     [loaded, session.userId],
   );
+  // Message bars stay above the action bar while it is there.
+  useToastOffset(view && actionsFor(view).length > 0 ? 84 : 0);
 
   const ctx: ActionContext = {
     place: ui,
