@@ -50,6 +50,22 @@ const PickPlaceRoute = screen(
   () => import('./features/pick_place_route'),
   (m) => m.PickPlaceRoute,
 );
+const HelperApplyRoute = screen(
+  () => import('./features/helper/helper_apply_screen'),
+  (m) => m.HelperApplyScreen,
+);
+const PointsRoute = screen(
+  () => import('./features/helper/points_screen'),
+  (m) => m.PointsScreen,
+);
+const VehiclesRoute = screen(
+  () => import('./features/helper/vehicles_screen'),
+  (m) => m.VehiclesScreen,
+);
+const VehicleDocsRoute = screen(
+  () => import('./features/helper/vehicle_docs_screen'),
+  (m) => m.VehicleDocsScreen,
+);
 const NotFoundScreen = lazy(async () => ({
   default: (await import('./features/not_found_screen')).NotFoundScreen,
 }));
@@ -65,6 +81,11 @@ export const ROUTES: readonly RouteDef[] = [
   { pattern: '/', screen: HomeRoute },
   // Internal: the place picker, pushed by `pickPlace` with its options as the payload.
   { pattern: '/pick-place', screen: PickPlaceRoute },
+  { pattern: '/helper/apply', screen: HelperApplyRoute },
+  { pattern: '/points', screen: PointsRoute },
+  { pattern: '/helper/vehicles', screen: VehiclesRoute },
+  // Pushed by the vehicles screen with "?type=" a vehicle code; closes with true once the documents are sent.
+  { pattern: '/helper/vehicles/documents', screen: VehicleDocsRoute },
 ];
 
 export interface RouteMatch {

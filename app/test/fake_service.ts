@@ -37,7 +37,14 @@ export interface FakeState {
   sendFailure: string | null;
   /** While set, the sign-in calls wait for it before they answer. */
   hold: Promise<void> | null;
+  /**
+   * Further signed-in routes by "METHOD /path", for the screen under test: the answer's status and body (a
+   * failure's body is the inner error object).
+   */
+  routes: Record<string, (body: Record<string, unknown>, req: Recorded) => FakeAnswer | Promise<FakeAnswer>>;
 }
+
+export type FakeAnswer = [status: number, body: unknown];
 
 export interface FakeService {
   state: FakeState;
@@ -71,6 +78,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     refusedNickname: null,
     sendFailure: null,
     hold: null,
+    routes: {},
     ...initial,
   };
   const sessions: Session[] = [];
@@ -90,7 +98,8 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
       res.writeHead(204, CORS);
       return;
     }
-    const body = req.text ? (JSON.parse(req.text) as Record<string, unknown>) : {};
+    const isJson = req.contentType?.startsWith('application/json') ?? false;
+    const body = req.text && isJson ? (JSON.parse(req.text) as Record<string, unknown>) : {};
     const route = `${req.method} ${req.path}`;
     if (route.startsWith('POST /auth/sms/')) await state.hold;
     switch (route) {
@@ -139,6 +148,11 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
       case 'GET /chat/rooms':
         if (!state.rooms) return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
         return reply(res, 200, state.rooms);
+    }
+    const extra = state.routes[route];
+    if (extra) {
+      const [status, answer] = await extra(body, req);
+      return reply(res, status, answer);
     }
     return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
   });
