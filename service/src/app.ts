@@ -27,6 +27,7 @@ import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
 import points from './areas/points/index.js';
+import portfolio from './areas/portfolio/index.js';
 import realtime from './areas/realtime/index.js';
 import social from './areas/social/index.js';
 import vehicles from './areas/vehicles/index.js';
@@ -44,6 +45,7 @@ export const AREAS: readonly Area[] = [
   errands,
   points,
   vehicles,
+  portfolio,
   realtime,
   notifications,
   social,
