@@ -38,13 +38,22 @@ export interface FakeState {
   /** While set, the sign-in calls wait for it before they answer. */
   hold: Promise<void> | null;
   /**
-   * Further signed-in routes by "METHOD /path", for the screen under test: the answer's status and body (a
-   * failure's body is the inner error object).
+   * Further signed-in routes a test answers, by "METHOD /path" (the path without its query). The handler gets
+   * the request and answers a body (status 200), or throws a FakeFailure.
    */
-  routes: Record<string, (body: Record<string, unknown>, req: Recorded) => FakeAnswer | Promise<FakeAnswer>>;
+  routes: Record<string, FakeRoute>;
 }
 
-export type FakeAnswer = [status: number, body: unknown];
+export type FakeRoute = (req: Recorded, body: Record<string, unknown>) => unknown;
+
+/** Thrown by a FakeRoute to answer a failure in the service's error shape. */
+export class FakeFailure {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
+}
 
 export interface FakeService {
   state: FakeState;
@@ -99,7 +108,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
       return;
     }
     const isJson = req.contentType?.startsWith('application/json') ?? false;
-    const body = req.text && isJson ? (JSON.parse(req.text) as Record<string, unknown>) : {};
+    const body = isJson && req.text ? (JSON.parse(req.text) as Record<string, unknown>) : {};
     const route = `${req.method} ${req.path}`;
     if (route.startsWith('POST /auth/sms/')) await state.hold;
     switch (route) {
@@ -151,8 +160,14 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     }
     const extra = state.routes[route];
     if (extra) {
-      const [status, answer] = await extra(body, req);
-      return reply(res, status, answer);
+      try {
+        return reply(res, 200, await extra(req, body));
+      } catch (failure) {
+        if (failure instanceof FakeFailure) {
+          return reply(res, failure.status, { code: failure.code, message: failure.message });
+        }
+        throw failure;
+      }
     }
     return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
   });

@@ -266,7 +266,8 @@ export function HomeShell() {
                   position: 'absolute',
                   inset: 0,
                   overflowY: 'auto',
-                  visibility: shown ? 'visible' : 'hidden',
+                  // Inherits, so that a shown tab stays hidden while a screen is pushed over the shell.
+                  visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
                 {tab.pane}

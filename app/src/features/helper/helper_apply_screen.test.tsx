@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setImagePicker } from '../../platform/camera';
-import { startFakeService, type FakeService } from '../../../test/fake_service';
+import { FakeFailure, startFakeService, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { HelperApplyScreen, rrnValid } from './helper_apply_screen';
 
@@ -22,13 +22,15 @@ async function setup(user: Record<string, unknown> = { id: 7, phone: '0101234567
   fake = await startFakeService({
     user,
     routes: {
-      'POST /uploads': () => [200, { id: nextFile++ }],
-      'POST /helper/apply': (body) => {
+      'POST /uploads': () => ({ id: nextFile++ }),
+      'POST /helper/apply': (_, body) => {
         bodies.push(body);
         fake!.state.helper = { status: 'PENDING', active: false, vehicles: [] };
-        return [201, fake!.state.helper];
+        return fake!.state.helper;
       },
-      'POST /helper/vehicles': () => [409, { code: 'VEHICLE_EXISTS', message: '이미 등록한 이동수단입니다' }],
+      'POST /helper/vehicles': () => {
+        throw new FakeFailure(409, 'VEHICLE_EXISTS', '이미 등록한 이동수단입니다');
+      },
     },
   });
   const session = await fake.session({ signedIn: true });

@@ -16,7 +16,7 @@ describe('MyTasksTab', () => {
     let list: Record<string, unknown>[] = [];
     fake = await startFakeService({
       helper: { status: 'APPROVED' },
-      routes: { 'GET /helper/errands': () => [200, list] },
+      routes: { 'GET /helper/errands': () => list },
     });
     const session = await fake.session({ signedIn: true });
     await session.restore();

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { setLocationService, type LocationService } from '../../platform/location';
 import type { Recorded } from '../../../test/servers';
-import { startFakeService, type FakeAnswer, type FakeService } from '../../../test/fake_service';
+import { startFakeService, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { catLabel } from './nearby';
 import { NearbyTab } from './nearby_tab';
@@ -49,29 +49,26 @@ const errand = (id: number, title: string, price: number) => ({
   estimated_fee: 1000,
 });
 
-async function setup(
-  helper: Record<string, unknown>,
-  nearby: (req: Recorded) => FakeAnswer | Promise<FakeAnswer> = () => [200, []],
-) {
+async function setup(helper: Record<string, unknown>, nearby: (req: Recorded) => unknown = () => []) {
   const statusBodies: Record<string, unknown>[] = [];
   const categoryBodies: Record<string, unknown>[] = [];
   fake = await startFakeService({
     helper,
     routes: {
-      'GET /helper/errands/nearby': (_, req) => nearby(req),
-      'PUT /helper/status': (body) => {
+      'GET /helper/errands/nearby': (req) => nearby(req),
+      'PUT /helper/status': (_, body) => {
         statusBodies.push(body);
         fake!.state.helper = {
           ...fake!.state.helper,
           active: body['active'],
           ...('radius_m' in body ? { radius_m: body['radius_m'] } : {}),
         };
-        return [200, fake!.state.helper];
+        return fake!.state.helper;
       },
-      'PUT /helper/categories': (body) => {
+      'PUT /helper/categories': (_, body) => {
         categoryBodies.push(body);
         fake!.state.helper = { ...fake!.state.helper, categories: body['categories'] };
-        return [200, fake!.state.helper];
+        return fake!.state.helper;
       },
     },
   });
@@ -97,8 +94,8 @@ describe('NearbyTab', () => {
   it('lists the service’s errands in its order and asks again by fee', async () => {
     const { u } = await setup({ status: 'APPROVED', active: false }, (req) =>
       req.query.get('sort') === 'price'
-        ? [200, [errand(2, '비싼 심부름', 20000), errand(1, '싼 심부름', 9000)]]
-        : [200, [errand(1, '싼 심부름', 9000), errand(2, '비싼 심부름', 20000)]],
+        ? [errand(2, '비싼 심부름', 20000), errand(1, '싼 심부름', 9000)]
+        : [errand(1, '싼 심부름', 9000), errand(2, '비싼 심부름', 20000)],
     );
     await screen.findByText('싼 심부름');
     expect(nearbyCalls()[0]!.query.toString()).toBe('lat=37.5&lng=127&sort=distance');
@@ -188,7 +185,7 @@ describe('NearbyTab', () => {
         first = false;
         await gate;
       }
-      return [200, [errand(1, '새 심부름', 9000)]];
+      return [errand(1, '새 심부름', 9000)];
     });
     await waitFor(() => expect(nearbyCalls()).toHaveLength(1));
     fake!.push({ type: 'errand.new', errand_id: 1 });

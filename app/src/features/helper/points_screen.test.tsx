@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startFakeService, type FakeService } from '../../../test/fake_service';
+import { FakeFailure, startFakeService, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { PointsScreen } from './points_screen';
 
@@ -25,31 +25,28 @@ async function setup(policies: Record<string, unknown> = {}) {
     user: { id: 7, phone: '01012345678', nickname: '두루', name: '김헬퍼' },
     helper: { status: 'APPROVED', vehicles: [] },
     routes: {
-      'GET /points': () => [200, { balance: 27000 }],
+      'GET /points': () => ({ balance: 27000 }),
       'GET /points/ledger': () => [
-        200,
-        [
-          {
-            id: 3,
-            type: 'FEE_HOLD',
-            amount: -3000,
-            balance_after: 27000,
-            created_at: T,
-            errand_id: 12,
-            memo: null,
-          },
-          { id: 2, type: 'FEE_CONFIRM', amount: 0, balance_after: 30000, created_at: T, errand_id: 9 },
-          { id: 1, type: 'ADJUST', amount: 30000, balance_after: 30000, created_at: T, memo: '체험 포인트' },
-        ],
+        {
+          id: 3,
+          type: 'FEE_HOLD',
+          amount: -3000,
+          balance_after: 27000,
+          created_at: T,
+          errand_id: 12,
+          memo: null,
+        },
+        { id: 2, type: 'FEE_CONFIRM', amount: 0, balance_after: 30000, created_at: T, errand_id: 9 },
+        { id: 1, type: 'ADJUST', amount: 30000, balance_after: 30000, created_at: T, memo: '체험 포인트' },
       ],
-      'GET /points/charge-requests': () => [200, charges],
-      'POST /points/charge-requests': (body) => {
+      'GET /points/charge-requests': () => charges,
+      'POST /points/charge-requests': (_, body) => {
         sent.push(body);
         if (body['amount'] === 0) {
-          return [422, { code: 'CHARGE_TOO_SMALL', message: '충전 금액은 10,000원 이상이어야 합니다' }];
+          throw new FakeFailure(422, 'CHARGE_TOO_SMALL', '충전 금액은 10,000원 이상이어야 합니다');
         }
         charges.unshift({ id: 3, status: 'PENDING', created_at: T, ...body });
-        return [201, {}];
+        return {};
       },
     },
   });

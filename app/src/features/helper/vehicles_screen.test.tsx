@@ -54,14 +54,14 @@ describe('VehiclesScreen', () => {
         ],
       },
       routes: {
-        'POST /helper/vehicles': (body) => {
+        'POST /helper/vehicles': (_, body) => {
           posted.push(body);
           const helper = fake!.state.helper!;
           fake!.state.helper = {
             ...helper,
             vehicles: [...(helper['vehicles'] as unknown[]), { type: 'BICYCLE', status: 'APPROVED' }],
           };
-          return [201, {}];
+          return {};
         },
       },
     });
