@@ -96,6 +96,7 @@ test('a new user applies, is approved, goes on duty and hears a new errand nearb
   await expect(page.getByText('두 항목에 모두 동의하면 아래 내용을 입력할 수 있어요.')).toBeVisible();
   await page.getByRole('checkbox', { name: /개인정보 수집·이용 동의/ }).check();
   await page.getByRole('checkbox', { name: /고유식별정보/ }).check();
+  await page.screenshot({ path: info.outputPath('apply-consents.png') });
   await page.getByRole('textbox', { name: '실명 (신분증과 동일)' }).fill('김헬퍼');
   await page.getByRole('textbox', { name: '주민등록번호 앞 6자리' }).fill('900101');
   await page.getByLabel('주민등록번호 뒤 7자리').fill('1234567');
@@ -131,4 +132,35 @@ test('a new user applies, is approved, goes on duty and hears a new errand nearb
     page.getByRole('tabpanel', { name: '주변 요청' }).getByText('서류 봉투 전달해 주세요'),
   ).toBeVisible();
   await page.screenshot({ path: info.outputPath('nearby-call.png') });
+
+  // The new helper's points: the development starting balance, and a charge request waiting.
+  await page.getByRole('button', { name: '닫기' }).click();
+  await page.screenshot({ path: info.outputPath('nearby-list.png') });
+  await page.getByRole('button', { name: '내 정보' }).click();
+  await page.getByRole('button', { name: /포인트/ }).click();
+  await expect(page.getByRole('heading', { name: '포인트' })).toBeVisible();
+  await expect(page.getByText('+30,000원')).toBeVisible();
+  await expect(page.getByText('체험 포인트', { exact: false })).toBeVisible();
+  await page.getByRole('button', { name: '충전' }).click();
+  const dialog = page.getByRole('dialog', { name: '포인트 충전' });
+  await dialog.getByRole('textbox', { name: '금액' }).fill('20000');
+  await expect(dialog.getByRole('textbox', { name: '입금자명' })).toHaveValue('김헬퍼');
+  await page.screenshot({ path: info.outputPath('charge-dialog.png') });
+  await dialog.getByRole('button', { name: '충전 요청' }).click();
+  await expect(page.getByText('충전 확인 중 20,000원')).toBeVisible();
+  await page.screenshot({ path: info.outputPath('points.png') });
+  await page.getByRole('button', { name: '뒤로' }).click();
+
+  // Walking came with the application; cycling takes one tap; a car asks for its documents.
+  await page.getByRole('button', { name: /이동수단/ }).click();
+  await expect(page.getByRole('heading', { name: '이동수단' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '도보 등록' })).toHaveCount(0);
+  await page.getByRole('button', { name: '자전거 등록' }).click();
+  await expect(page.getByText('등록했습니다')).toBeVisible();
+  await expect(page.getByRole('button', { name: '자전거 등록' })).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('vehicles.png') });
+  await page.getByRole('button', { name: '자동차 등록' }).click();
+  await expect(page.getByRole('heading', { name: '자동차 등록' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '심사 요청' })).toBeDisabled();
+  await page.screenshot({ path: info.outputPath('vehicle-documents.png') });
 });

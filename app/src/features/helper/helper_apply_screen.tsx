@@ -111,7 +111,16 @@ export function HelperApplyScreen() {
       <ScreenBar title="헬퍼 신청" />
       <Box
         component="main"
-        sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 2 }}
+        // Children keep their height; the column scrolls instead of squeezing the consent cards.
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+          '& > *': { flexShrink: 0 },
+        }}
       >
         <Typography sx={{ lineHeight: 1.6 }}>
           안전한 거래와 세금 신고를 위해 본인 확인이 필요합니다. 아래 내용을 읽고 동의해 주세요.

@@ -31,7 +31,7 @@ export function MyTasksTab() {
             icon={<InboxOutlinedIcon />}
           />
         ) : (
-          <Box sx={{ pb: 2 }}>
+          <Box sx={{ px: 1.5, pt: 1.5, pb: 2 }}>
             {list.map((errand) => (
               <ErrandCard key={errand.id} errand={errand} showStatus onReturn={() => void reload()} />
             ))}

@@ -168,7 +168,7 @@ export function NearbyTab() {
             icon={<InboxOutlinedIcon />}
           />
         ) : (
-          <Box sx={{ pb: 2 }}>
+          <Box sx={{ px: 1.5, pb: 2 }}>
             {items.map((errand) => (
               <ErrandCard key={errand.id} errand={errand} showStatus={false} onReturn={() => void load()} />
             ))}

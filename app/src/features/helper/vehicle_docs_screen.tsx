@@ -60,7 +60,15 @@ export function VehicleDocsScreen({ query }: RouteProps) {
       <ScreenBar title={`${vehicleName(code)} 등록`} />
       <Box
         component="main"
-        sx={{ flex: 1, overflowY: 'auto', p: 2.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: 2.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          '& > *': { flexShrink: 0 },
+        }}
       >
         <Typography sx={{ fontWeight: 700 }}>운전면허증</Typography>
         <PhotoPicker files={license} onChanged={setLicense} max={1} />
