@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useNavigation } from '../../platform/navigation';
 import { PhotoPicker, run, useMounted } from '../../ui/widgets';
 import { useSession } from '../use_session';
-import { ScreenBar } from './screen_bar';
+import { ScreenBar, ScreenBody } from './screen_bar';
 
 export const CONSENT_VERSION = 'helper-2026-11-25';
 
@@ -109,19 +109,7 @@ export function HelperApplyScreen() {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenBar title="헬퍼 신청" />
-      <Box
-        component="main"
-        // Children keep their height; the column scrolls instead of squeezing the consent cards.
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          '& > *': { flexShrink: 0 },
-        }}
-      >
+      <ScreenBody gap={2}>
         <Typography sx={{ lineHeight: 1.6 }}>
           안전한 거래와 세금 신고를 위해 본인 확인이 필요합니다. 아래 내용을 읽고 동의해 주세요.
         </Typography>
@@ -210,7 +198,7 @@ export function HelperApplyScreen() {
         <Note>
           도보로 바로 시작할 수 있습니다. 자전거·오토바이·자동차는 승인 후 [이동수단]에서 추가하세요.
         </Note>
-      </Box>
+      </ScreenBody>
     </Box>
   );
 }

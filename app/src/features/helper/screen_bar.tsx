@@ -1,5 +1,7 @@
+import type { ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -19,5 +21,25 @@ export function ScreenBar({ title, onBack }: { title: string; onBack?: () => voi
         </Typography>
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The scrolling column under the bar. Children keep their height: the column scrolls instead of squeezing them. */
+export function ScreenBody({ children, gap }: { children: ReactNode; gap: number }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        p: 2.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap,
+        '& > *': { flexShrink: 0 },
+      }}
+    >
+      {children}
+    </Box>
   );
 }

@@ -8,7 +8,7 @@ import type { RouteProps } from '../../router';
 import { PhotoPicker, run, useMounted } from '../../ui/widgets';
 import { useSession } from '../use_session';
 import { pickDate } from './date_dialog';
-import { ScreenBar } from './screen_bar';
+import { ScreenBar, ScreenBody } from './screen_bar';
 import { expiryRange, unpaddedDate } from './vehicles';
 import { vehicleName } from './vehicles_screen';
 
@@ -58,18 +58,7 @@ export function VehicleDocsScreen({ query }: RouteProps) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <ScreenBar title={`${vehicleName(code)} 등록`} />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          p: 2.5,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          '& > *': { flexShrink: 0 },
-        }}
-      >
+      <ScreenBody gap={1.5}>
         <Typography sx={{ fontWeight: 700 }}>운전면허증</Typography>
         <PhotoPicker files={license} onChanged={setLicense} max={1} />
         <Typography sx={{ fontWeight: 700, mt: 1 }}>보험증권 (유상운송 보장 포함 권장)</Typography>
@@ -94,7 +83,7 @@ export function VehicleDocsScreen({ query }: RouteProps) {
         >
           심사 요청
         </Button>
-      </Box>
+      </ScreenBody>
     </Box>
   );
 }
