@@ -146,12 +146,14 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await expect(
       client.getByRole('status').filter({ hasText: /^헬퍼 위치 · (오전|오후) \d+:\d\d$/ }),
     ).toBeVisible();
+    await shot(client, 'detail-client-following');
 
     // The helper's tasks tab says the position is being shared.
     await helper.getByRole('button', { name: '뒤로' }).click();
     await helper.getByRole('button', { name: '내 수행' }).click();
     const tasks = helper.getByRole('tabpanel', { name: '내 수행' });
     await expect(tasks.getByText(`요청 #${id} 수행 중 · 위치를 공유하고 있습니다`)).toBeVisible();
+    await shot(helper, 'my-tasks-sharing');
     await tasks.getByText(title).click();
 
     // A real picture, drawn by the browser, so that the photo tiles show it.
