@@ -20,6 +20,7 @@ export function MyTasksTab(props: { sharing?: LocationSharing }) {
       session.realtime.on('errand.status').subscribe(() => {
         if (!mounted()) return;
         void loader.current?.reload();
+        // Any errand's change may start or end the one whose position is shared.
         void sharing.check();
       }),
     [session, mounted, sharing],
