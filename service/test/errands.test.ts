@@ -9,7 +9,6 @@ import {
   errandBody,
   OPERATOR_TOKEN,
   ops,
-  openErrand,
   PICKUP,
   postErrand,
   uploadPhoto,
