@@ -2,7 +2,8 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
-// Lazily loaded screens take longer than the default second to appear while every test file runs at once.
+// Lazily loaded screens are transformed on their first import; on a busy machine that takes longer than
+// the library's one second, which would fail a wait for something that does appear.
 configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
