@@ -139,7 +139,7 @@ export function createErrandSchemaError(errors: FastifySchemaValidationError[]):
   return new ApiError(422, 'INVALID_INPUT', FIELD_MESSAGES[top] ?? MESSAGES.invalidInput, { field });
 }
 
-function won(amount: number): string {
+export function won(amount: number): string {
   return `${amount.toLocaleString('en-US')}원`;
 }
 
