@@ -46,7 +46,11 @@ export interface ActionContext {
 }
 
 /** Every status-changing action: busy while it runs, then location sharing re-checked and a reload. */
-export async function _act(ctx: ActionContext, request: () => Promise<unknown>, success: string): Promise<void> {
+export async function _act(
+  ctx: ActionContext,
+  request: () => Promise<unknown>,
+  success: string,
+): Promise<void> {
   ctx.setBusy(true);
   let done = false;
   await run(

@@ -356,7 +356,14 @@ export function ErrandDetail({ errandId, api: givenApi, sharing }: ErrandDetailP
             view={view}
             busy={busy}
             ctx={ctx}
-            onResubmit={() => void _resubmit(ui, e, (path, payload) => nav.push(path, payload), () => nav.pop())}
+            onResubmit={() =>
+              void _resubmit(
+                ui,
+                e,
+                (path, payload) => nav.push(path, payload),
+                () => nav.pop(),
+              )
+            }
           />
           {view.isClient && view.status === 'OPEN' && BumpValue.enabled(session.policy) && (
             <BumpCard view={view} busy={busy} ctx={ctx} />

@@ -60,7 +60,15 @@ export function errandView(errand: Errand, userId: number, reviews: readonly Rev
 
 /** The controls of the action bar, in order. */
 export type ActionControl =
-  'chat' | 'accept' | 'acceptPrice' | 'cancel' | 'dispute' | 'confirm' | 'review' | 'start' | 'completeRequest';
+  | 'chat'
+  | 'accept'
+  | 'acceptPrice'
+  | 'cancel'
+  | 'dispute'
+  | 'confirm'
+  | 'review'
+  | 'start'
+  | 'completeRequest';
 
 const CANCELLABLE = ['PENDING_REVIEW', 'PRICE_PENDING', 'PRICE_PROPOSED', 'OPEN'];
 const UNDER_WAY = ['IN_PROGRESS', 'COMPLETION_REQUESTED'];

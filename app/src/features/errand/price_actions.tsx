@@ -178,8 +178,16 @@ function BumpSheet({
 }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (
-    <BottomSheet open={open} onClose={() => close(null)} onExited={exited} fullHeight label="금액 올리기 설정">
-      <Box sx={{ px: 2.5, pt: 2, pb: 2, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <BottomSheet
+      open={open}
+      onClose={() => close(null)}
+      onExited={exited}
+      fullHeight
+      label="금액 올리기 설정"
+    >
+      <Box
+        sx={{ px: 2.5, pt: 2, pb: 2, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}
+      >
         <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mb: 1 }}>
           금액 올리기 설정
         </Typography>
