@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Area } from './areas/area.js';
 import { createSmsSender, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
+import { systemClock, type Clock } from './core/clock.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
 import { migrate, openDb } from './core/db.js';
 import { installErrorHandling, sendError } from './core/errors.js';
@@ -18,6 +19,8 @@ import './core/types.js';
 import account from './areas/account/index.js';
 import auth from './areas/auth/index.js';
 import dev from './areas/dev/index.js';
+import errands from './areas/errands/index.js';
+import { ErrandMachine } from './areas/errands/status_machine.js';
 import files from './areas/files/index.js';
 import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
@@ -35,6 +38,7 @@ export const AREAS: readonly Area[] = [
   account,
   helper,
   files,
+  errands,
   realtime,
   notifications,
   geo,
@@ -48,6 +52,8 @@ export interface AppOptions {
   settings: Settings;
   /** Replaces the sender the settings pick (tests). */
   smsSender?: SmsSender;
+  /** Replaces the system clock (tests move time instead of sleeping). */
+  clock?: Clock;
 }
 
 async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
@@ -70,6 +76,12 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('accessTokens', accessTokens);
   app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.log));
   app.decorate('authenticate', makeAuthenticate(db, accessTokens));
+  const clock = opts.clock ?? systemClock;
+  app.decorate('clock', clock);
+  app.decorate(
+    'errands',
+    new ErrandMachine({ db, hub: app.hub, clock, policies: () => app.appConfig.policies(), log: app.log }),
+  );
   app.decorateRequest('userId', 0);
 
   installErrorHandling(app);
@@ -117,7 +129,7 @@ function validatorFactory(): BuildValidator {
 /** Builds the service ready to listen; tests and the start file share it. */
 export async function buildApp(
   settings: Settings,
-  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender } = {},
+  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender; clock?: Clock } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
@@ -127,7 +139,7 @@ export async function buildApp(
       sendError(reply, 400, 'BAD_REQUEST', '요청 주소가 올바르지 않습니다'),
   });
   try {
-    await app.register(durubom, { settings, smsSender: options.smsSender });
+    await app.register(durubom, { settings, smsSender: options.smsSender, clock: options.clock });
     await app.ready();
   } catch (err) {
     await app.close();
