@@ -108,7 +108,8 @@ export function findAmounts(text: string): FoundAmount[] {
 }
 
 // Words that name the helper's fee, and words that name the price of goods bought for the client.
-const FEE_WORDS = /(수고비|심부름\s?값|심부름비|사례비|사례|수고료|비용|페이|보수|일당|시급|드릴게|드릴께|줄게|드려요)/u;
+const FEE_WORDS =
+  /(수고비|심부름\s?값|심부름비|사례비|사례|수고료|비용|페이|보수|일당|시급|드릴게|드릴께|줄게|드려요)/u;
 const GOODS_WORDS = /(물건\s?값|물건값|상품|약값|장 볼 돈|살 돈|금액의 물건|정도 물건|어치)/u;
 
 /** The fee the client offers: the amount named as the fee, else the first one that is not a price of goods. */

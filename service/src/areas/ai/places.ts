@@ -28,9 +28,23 @@ export function dongNames(): Map<string, Dong[]> {
 }
 
 // Words ending in 동 that are everyday words, not neighbourhoods.
-const NOT_DONG = new Set(['이동', '자동', '운동', '활동', '행동', '감동', '노동', '출동', '작동', '수동', '진동', '공동']);
+const NOT_DONG = new Set([
+  '이동',
+  '자동',
+  '운동',
+  '활동',
+  '행동',
+  '감동',
+  '노동',
+  '출동',
+  '작동',
+  '수동',
+  '진동',
+  '공동',
+]);
 
-const PARTICLES = /(에서부터|에서요|에서|까지요|까지|으로요|으로|로요|로|에다가|에다|에요|에|부터)$/u;
+const PARTICLES =
+  /(이에요|이예요|예요|이요|이고|에서부터|에서요|에서|까지요|까지|으로요|으로|로요|로|에다가|에다|에요|에|부터)$/u;
 
 /** A word without the particle it carries. */
 function bare(word: string): string {
@@ -46,7 +60,8 @@ export function dongOf(word: string): string | null {
 }
 
 // A place noun that says what kind of place, not which: the words before it name it ("엘시티 아파트").
-const GENERIC = /^(아파트|빌라|오피스텔|원룸|투룸|집|우리집|회사|사무실|건물|빌딩|상가|정문|후문|입구|앞|1층|로비|주차장|편의점|마트|약국|병원|학교|가게|매장|카페|식당)$/u;
+const GENERIC =
+  /^(아파트|빌라|오피스텔|원룸|투룸|집|우리집|회사|사무실|건물|빌딩|상가|정문|후문|입구|앞|1층|로비|주차장|편의점|마트|약국|병원|학교|가게|매장|카페|식당)$/u;
 // Endings of words that are places on their own.
 const PLACE_END =
   /(역|아파트|빌라|오피스텔|맨션|타운|단지|센터|센텀시티|시티|타워|빌딩|상가|마트|시장|백화점|병원|의원|약국|학교|대학교|대학|공원|터미널|공항|호텔|점|관|청|소|동|구|시|군|읍|면|리|로|길|가|번지|층|집|회사|사무실|카페|식당|편의점|정문|후문|입구)$/u;
@@ -59,7 +74,44 @@ const STOP = new Set([
     ' ',
   ),
 ]);
-const NOT_PLACE = new Set(['따로', '새로', '바로', '서로', '그대로', '제대로', '마음대로', '함부로', '정말로', '진짜로', '차', '자동차', '승용차', '오토바이', '자전거', '퀵', '택배', '현금', '계좌', '이체', '카드', '도보', '걸어서', '트럭', '용달', '빨리', '천천히', '대신', '혼자', '같이', '문자', '전화', '카톡', '당일', '반', '정도']);
+const NOT_PLACE = new Set([
+  '따로',
+  '새로',
+  '바로',
+  '서로',
+  '그대로',
+  '제대로',
+  '마음대로',
+  '함부로',
+  '정말로',
+  '진짜로',
+  '차',
+  '자동차',
+  '승용차',
+  '오토바이',
+  '자전거',
+  '퀵',
+  '택배',
+  '현금',
+  '계좌',
+  '이체',
+  '카드',
+  '도보',
+  '걸어서',
+  '트럭',
+  '용달',
+  '빨리',
+  '천천히',
+  '대신',
+  '혼자',
+  '같이',
+  '문자',
+  '전화',
+  '카톡',
+  '당일',
+  '반',
+  '정도',
+]);
 
 function isTime(word: string): boolean {
   return /^\d+(시|분|시간|일|월|주)/u.test(word) || /^(한|두|세|네|다섯|여섯)(시|시간)/u.test(word);
@@ -79,7 +131,8 @@ function placeish(word: string): boolean {
 }
 
 // Shops people name by brand alone.
-const BRANDS = /^(올리브영|다이소|스타벅스|이마트|홈플러스|코스트코|롯데마트|이케아|씨유|CU|GS25|세븐일레븐|파리바게뜨|뚜레쥬르|맥도날드|버거킹|쿠팡)/iu;
+const BRANDS =
+  /^(올리브영|다이소|스타벅스|이마트|홈플러스|코스트코|롯데마트|이케아|씨유|CU|GS25|세븐일레븐|파리바게뜨|뚜레쥬르|맥도날드|버거킹|쿠팡)/iu;
 
 function looksLikePlace(word: string): boolean {
   const w = bare(word);
@@ -113,7 +166,10 @@ function landmarkAt(words: string[], i: number): string | null {
   const w = bare(raw);
   const next = words[i + 1] ?? '';
   if (ROAD.test(raw) && /^\d+(-\d+)?/u.test(next)) return `${raw} ${bare(next)}`;
-  if (/(아파트|빌라|오피스텔|맨션|\d단지|아파트단지)$/u.test(w) || /(역)$/u.test(w) && !/^(지역|역시|구역)$/u.test(w)) {
+  if (
+    /(아파트|빌라|오피스텔|맨션|\d단지|아파트단지)$/u.test(w) ||
+    (/(역)$/u.test(w) && !/^(지역|역시|구역)$/u.test(w))
+  ) {
     const phrase = phraseEndingAt(words, i, Math.max(0, i - 3)) ?? w;
     // The building number goes with the address; the unit number stays in the description only.
     return /^\d+동$/u.test(bare(next)) ? `${phrase} ${bare(next)}` : phrase;
@@ -121,11 +177,15 @@ function landmarkAt(words: string[], i: number): string | null {
   return null;
 }
 
-const DEST_VERB = /^(갖다|가져다|배달|전달|보내|와|가|좀|놔|두고|놓아|넣어)/u;
+const DEST_VERB = /^(갖다|가져다|배달|전달|보내|와|가|좀|놔|두고|놓아|넣어|맡겨|부쳐)/u;
 
 // "약국에서감기약좀사다주세요": a place written together with what follows is split off at its particle.
 function splitJoined(words: string[]): string[] {
   return words.flatMap((w) => {
+    // "마트서" is how "마트에서" sounds.
+    const spoken = /^(.+[^에])서$/u.exec(w);
+    if (spoken && (looksLikePlace(spoken[1] ?? '') || GENERIC.test(spoken[1] ?? '')))
+      return [`${spoken[1]}에서`];
     const m = /^([가-힣A-Za-z0-9]+?(?:에서|까지))([가-힣].+)$/u.exec(w);
     return m && looksLikePlace(bare(m[1] ?? '')) ? [m[1] ?? '', m[2] ?? ''] : [w];
   });
@@ -140,7 +200,11 @@ function isDestination(words: string[], i: number, fromIndex: number): boolean {
     if (ROAD.test(raw) && /^\d/u.test(words[i + 1] ?? '')) return false;
     return looksLikePlace(raw) || (fromIndex >= 0 && i > fromIndex);
   }
-  return fromIndex >= 0 && i > fromIndex && /[가-힣]에$/u.test(raw) && DEST_VERB.test(words[i + 1] ?? '');
+  if (/[가-힣]에$/u.test(raw) && DEST_VERB.test(words[i + 1] ?? '')) {
+    return looksLikePlace(raw) || (fromIndex >= 0 && i > fromIndex);
+  }
+  // "역삼역에서 선릉역": the place right after the pick-up, said without a particle.
+  return fromIndex >= 0 && i === fromIndex + 1 && raw === bare(raw) && looksLikePlace(raw);
 }
 
 export function findPlaces(text: string): FoundPlaces {
@@ -173,7 +237,11 @@ export function findPlaces(text: string): FoundPlaces {
     for (let i = 0; i < words.length && !place; i++) place = landmarkAt(words, i);
   }
   let area: string | null = null;
-  const inPlace = place?.split(' ').map(dongOf).find((d) => d) ?? null;
+  const inPlace =
+    place
+      ?.split(' ')
+      .map(dongOf)
+      .find((d) => d) ?? null;
   if (inPlace) area = inPlace;
   else {
     const pickupWords = new Set(pickup?.split(' ') ?? []);

@@ -45,8 +45,15 @@ const CATEGORY_RULES: Readonly<Record<string, readonly Rule[]>> = {
   ],
   QUEUE: [[/줄서|줄을서|줄좀서|대기|오픈런|번호표|선착순|티켓팅|예매|줄대신/u, 5]],
   PET: [[/강아지|고양이|반려|애견|댕댕|멍멍|펫|산책시|고양이밥|밥주|똥|배변/u, 4]],
-  CARE: [[/아이|아기|애기|등원|하원|돌봐|돌봄|돌보|어르신|할머니|할아버지|병원동행|간병|부모님|어머니|아버지|육아|베이비/u, 4]],
-  PARTTIME: [[/알바|일손|아르바이트|행사|전단지|전단|서빙|보조|시간동안|일당|시급|포장|도와줄분|도와주실분/u, 3]],
+  CARE: [
+    [
+      /아이|아기|애기|등원|하원|돌봐|돌봄|돌보|어르신|할머니|할아버지|병원동행|간병|부모님|어머니|아버지|육아|베이비/u,
+      4,
+    ],
+  ],
+  PARTTIME: [
+    [/알바|일손|아르바이트|행사|전단지|전단|서빙|보조|시간동안|일당|시급|포장|도와줄분|도와주실분/u, 3],
+  ],
 };
 
 // Cues that settle a tie: a pet walk is pet care, a child's school run is care, not delivery.
@@ -130,19 +137,23 @@ function pickVehicle(text: string): string | null {
 const FILLERS = /(^|\s)(음+|어+|아+|저기요?|그+|혹시|제발|좀|막|그냥|일단|그러니까|있잖아요|네)(?=\s|$)/gu;
 const TIME_WORDS =
   /(^|\s)((내일|오늘|모레|이번\s?주말?|주말|다음\s?주)(\s?(오전|오후|아침|점심|저녁|밤))?|(오전|오후|아침|저녁|밤)|\d{1,2}\s?시(\s?\d{1,2}\s?분)?(에|쯤|까지)?|\d{1,2}\s?시\s?반(에|쯤)?)(?=\s|$)/gu;
-const FEE_TAIL =
-  /(^|\s)(수고비는?|심부름\s?값은?|심부름비는?|사례비는?|비용은?|금액은?)?\s*$|^\s*(원)?\s*(정도|정도요|정도에|에|이요|으로)?\s*(드릴게요|드릴께요|드려요|드립니다|줄게요|줄께요|드릴|할게요|요)?/u;
+const FEE_BEFORE = /(^|\s)(수고비는?|심부름\s?값은?|심부름비는?|사례비는?|비용은?|금액은?|일당|시급)?\s*$/u;
+const FEE_AFTER =
+  /^\s*(원)?\s*(정도|정도요|정도에|에|이요|으로|이면)?\s*(드릴게요|드릴께요|드려요|드립니다|줄게요|줄께요|드릴|할게요|될까요|요)?/u;
 
 /** A title of at most 30 characters from the first sentence, without amounts, times and fillers. */
 export function makeTitle(text: string, fallback: string): string {
   let t = text;
   for (const a of [...findAmounts(t)].reverse()) {
-    const before = t.slice(0, a.start).replace(FEE_TAIL, '');
-    const after = t.slice(a.end).replace(FEE_TAIL, '');
+    const before = t.slice(0, a.start).replace(FEE_BEFORE, '');
+    const after = t.slice(a.end).replace(FEE_AFTER, '');
     t = `${before} ${after}`;
   }
   // The unit number is for the helper who took the errand, not for a title everybody sees.
-  t = t.replace(TIME_WORDS, ' ').replace(FILLERS, ' ').replace(/(^|\s)\d+\s?호(?=\s|$)/gu, ' ');
+  t = t
+    .replace(TIME_WORDS, ' ')
+    .replace(FILLERS, ' ')
+    .replace(/(^|\s)\d+\s?호(?=\s|$)/gu, ' ');
   const sentence =
     t
       .split(/[.!?\n]|(?<=요)\s*,/u)
@@ -178,7 +189,9 @@ export function readRequest(text: string, vocabulary: Vocabulary): Draft {
   const category = pickCategory(clean, vocabulary);
   const subcategory = pickSubcategory(clean, category, vocabulary);
   const places = findPlaces(clean);
-  const fallback = subcategory ? `${subcategory} 부탁드려요` : (CATEGORY_TITLES[category] ?? '심부름 부탁드려요');
+  const fallback = subcategory
+    ? `${subcategory} 부탁드려요`
+    : (CATEGORY_TITLES[category] ?? '심부름 부탁드려요');
   return {
     category,
     subcategory,
