@@ -1,0 +1,174 @@
+import { describe, expect, it } from 'vitest';
+import { ChannelError } from './channels';
+import {
+  createNativeSpeech,
+  createWebSpeech,
+  SPEECH_MESSAGES,
+  type NativeSpeechPlugin,
+  type WebRecognition,
+} from './speech';
+
+type Said = [string, unknown];
+
+// A browser recogniser the test drives: it remembers its settings and every start and stop.
+class FakeRecognition implements WebRecognition {
+  static made: FakeRecognition[] = [];
+  lang = '';
+  continuous = false;
+  interimResults = false;
+  maxAlternatives = 0;
+  onstart: (() => void) | null = null;
+  onresult: WebRecognition['onresult'] = null;
+  onerror: WebRecognition['onerror'] = null;
+  onend: (() => void) | null = null;
+  starts = 0;
+  stops = 0;
+  constructor() {
+    FakeRecognition.made.push(this);
+  }
+  start() {
+    this.starts += 1;
+    queueMicrotask(() => this.onstart?.());
+  }
+  stop() {
+    this.stops += 1;
+  }
+  abort() {}
+  results(...rs: [string, boolean][]) {
+    this.onresult?.({
+      resultIndex: 0,
+      results: rs.map(([transcript, isFinal]) => ({ isFinal, 0: { transcript } })),
+    });
+  }
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('speech in the browser', () => {
+  it('listens in Korean, continuously, with interim results, across the pauses until stopped', async () => {
+    FakeRecognition.made = [];
+    const said: Said[] = [];
+    const speech = createWebSpeech(
+      (m, a) => said.push([m, a]),
+      () => FakeRecognition,
+    );
+    await speech('start');
+    await tick();
+    const rec = FakeRecognition.made[0]!;
+    expect([rec.lang, rec.continuous, rec.interimResults]).toEqual(['ko-KR', true, true]);
+    rec.results(['용호동', true], ['우리 집', false]);
+    // A pause: the browser ends by itself and is started again without telling the sheet.
+    rec.onerror?.({ error: 'no-speech' });
+    rec.onend?.();
+    await tick();
+    expect(rec.starts).toBe(2);
+    await speech('stop');
+    rec.results(['우리 집 청소', true]);
+    rec.onend?.();
+    expect(rec.stops).toBe(1);
+    expect(said).toEqual([
+      ['state', true],
+      ['final', '용호동'],
+      ['partial', '우리 집'],
+      ['final', '우리 집 청소'],
+      ['partial', ''],
+      ['partial', ''],
+      ['state', false],
+    ]);
+  });
+
+  it('fails "start" with a Korean message where the browser has no recogniser', async () => {
+    const speech = createWebSpeech(
+      () => {},
+      () => undefined,
+    );
+    await expect(speech('start')).rejects.toEqual(
+      new ChannelError('unavailable', SPEECH_MESSAGES.unavailable),
+    );
+  });
+
+  it('reports a refused microphone as an error and ends', async () => {
+    FakeRecognition.made = [];
+    const said: Said[] = [];
+    const speech = createWebSpeech(
+      (m, a) => said.push([m, a]),
+      () => FakeRecognition,
+    );
+    await speech('start');
+    await tick();
+    const rec = FakeRecognition.made[0]!;
+    rec.onerror?.({ error: 'not-allowed' });
+    rec.onend?.();
+    expect(rec.starts).toBe(1);
+    expect(said).toEqual([
+      ['state', true],
+      ['error', SPEECH_MESSAGES.denied],
+      ['partial', ''],
+      ['state', false],
+    ]);
+  });
+});
+
+type Listener = (data: never) => void;
+function fakePlugin(granted: boolean) {
+  const listeners = new Map<string, Listener>();
+  const calls: string[] = [];
+  const plugin: NativeSpeechPlugin = {
+    available: async () => ({ available: true }),
+    checkPermissions: async () => ({ speechRecognition: 'prompt' }),
+    requestPermissions: async () => {
+      calls.push('requestPermissions');
+      return { speechRecognition: granted ? 'granted' : 'denied' };
+    },
+    start: async (options) => {
+      calls.push(`start ${JSON.stringify(options)}`);
+      return {};
+    },
+    stop: async () => {
+      calls.push('stop');
+    },
+    addListener: (async (name: string, fn: Listener) => {
+      listeners.set(name, fn);
+      return { remove: async () => {} };
+    }) as NativeSpeechPlugin['addListener'],
+    removeAllListeners: async () => {},
+  };
+  const fire = (name: string, data: unknown) => (listeners.get(name) as (d: unknown) => void)(data);
+  return { plugin, calls, fire };
+}
+
+describe('speech in the Android app', () => {
+  it('asks for the microphone, listens with partial results, and hands the last words over as final', async () => {
+    const { plugin, calls, fire } = fakePlugin(true);
+    const said: Said[] = [];
+    const speech = createNativeSpeech((m, a) => said.push([m, a]), plugin);
+    await speech('start');
+    fire('listeningState', { status: 'started' });
+    fire('partialResults', { matches: ['서류 배달'] });
+    // The recogniser ends after a silence: those words are final, and it listens on.
+    fire('listeningState', { status: 'stopped' });
+    fire('listeningState', { status: 'started' });
+    fire('partialResults', { matches: ['만원'] });
+    await speech('stop');
+    fire('listeningState', { status: 'stopped' });
+    const start = `start ${JSON.stringify({ language: 'ko-KR', partialResults: true, popup: false, maxResults: 1 })}`;
+    expect(calls).toEqual(['requestPermissions', start, start, 'stop']);
+    expect(said).toEqual([
+      ['state', true],
+      ['partial', '서류 배달'],
+      ['final', '서류 배달'],
+      ['partial', ''],
+      ['partial', '만원'],
+      ['final', '만원'],
+      ['partial', ''],
+      ['state', false],
+    ]);
+  });
+
+  it('fails "start" with a Korean message when the microphone is refused', async () => {
+    const { plugin, calls } = fakePlugin(false);
+    const speech = createNativeSpeech(() => {}, plugin);
+    await expect(speech('start')).rejects.toEqual(new ChannelError('denied', SPEECH_MESSAGES.denied));
+    expect(calls).toEqual(['requestPermissions']);
+  });
+});
