@@ -156,14 +156,15 @@ function AiVoiceSheet({ controls }: { controls: OverlayControls<AiDraft | null> 
 
   useEffect(() => {
     const h = handler.current;
+    const state = now.current;
     speechChannel.setMethodCallHandler(h);
     // Listening begins without a tap, right after the sheet is first drawn.
     const frame = requestAnimationFrame(() => void start());
     return () => {
       cancelAnimationFrame(frame);
       speechChannel.removeMethodCallHandler(h);
-      if (now.current.listening && !now.current.closed) void AiAssist.stop().catch(() => undefined);
-      now.current.closed = true;
+      if (state.listening && !state.closed) void AiAssist.stop().catch(() => undefined);
+      state.closed = true;
     };
     // Runs once per opening: `start` reads everything it needs from refs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
