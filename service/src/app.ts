@@ -27,6 +27,7 @@ import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
+import portfolio from './areas/portfolio/index.js';
 import realtime from './areas/realtime/index.js';
 import web from './areas/web/index.js';
 
@@ -41,6 +42,7 @@ export const AREAS: readonly Area[] = [
   files,
   errands,
   ai,
+  portfolio,
   realtime,
   notifications,
   geo,
