@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { linkAiLogs } from '../src/areas/ai/index.js';
+import { linkAiLogs } from '../src/areas/ai/logs.js';
 import { DEFAULT_CONFIG } from '../src/core/app_config.js';
 import { ManualClock } from '../src/core/clock.js';
+import { postErrand } from './errand_fixtures.js';
 import { startService, type TestService } from './helper.js';
 
 type Body = Record<string, unknown> & { error?: { code: string; message: string } };
@@ -273,6 +274,41 @@ describe('AI logs on a posted errand', () => {
     expect(rows).toEqual([
       { id: mine1, errand_id: errand },
       { id: mine2, errand_id: errand },
+      { id: theirs, errand_id: null },
+    ]);
+  });
+
+  it('POST /errands keeps and links the ids of the caller only, each to one errand', async () => {
+    const s = await service();
+    const a = await s.signIn();
+    const b = await s.signIn();
+    const draftId = async (token: string) =>
+      (
+        await s.request<Body>('POST', '/ai/errand-draft', {
+          token,
+          body: { text: '서류 전달해 주세요 8천원' },
+        })
+      ).body.ai_log_id as number;
+    const mine = await draftId(a.access_token);
+    const estimate = (
+      await s.request<Body>('POST', '/ai/price-estimate', {
+        token: a.access_token,
+        body: { category: 'DELIVERY', text: '서류 전달' },
+      })
+    ).body.ai_log_id as number;
+    const theirs = await draftId(b.access_token);
+
+    const first = await postErrand(s, a.access_token, { ai_log_ids: [mine, theirs, estimate] });
+    const again = await postErrand(s, a.access_token, { ai_log_ids: [mine] });
+    const stored = await s.app.db.selectFrom('errands').select(['id', 'ai_log_ids']).orderBy('id').execute();
+    expect(stored).toEqual([
+      { id: first.id, ai_log_ids: JSON.stringify([mine, estimate]) },
+      { id: again.id, ai_log_ids: null },
+    ]);
+    const logs = await s.app.db.selectFrom('ai_logs').select(['id', 'errand_id']).orderBy('id').execute();
+    expect(logs).toEqual([
+      { id: mine, errand_id: first.id },
+      { id: estimate, errand_id: first.id },
       { id: theirs, errand_id: null },
     ]);
   });

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../../core/auth.js';
-import type { Db } from '../../core/db.js';
 import { ApiError, MESSAGES } from '../../core/errors.js';
 import { RateLimiter } from '../../core/rate_limit.js';
 import type { Area } from '../area.js';
 import { estimateFee, type EstimateInput } from './estimate.js';
 import { askModel, ModelError } from './model.js';
 import { readRequest, type Draft, type Vocabulary } from './reader.js';
+import { writeLog } from './logs.js';
 import { aiMigrations } from './tables.js';
 
 export const AI_MESSAGES = {
@@ -92,36 +92,6 @@ function vocabularyOf(policies: Readonly<Record<string, unknown>>): Vocabulary {
     }
   }
   return { categories: categories.length ? categories : ['ETC'], subcategories };
-}
-
-async function writeLog(
-  db: Db,
-  entry: {
-    userId: number;
-    kind: 'DRAFT' | 'ESTIMATE';
-    input: unknown;
-    output: unknown;
-    reader: string;
-    note: string | null;
-    started: number;
-    now: number;
-  },
-): Promise<number> {
-  const row = await db
-    .insertInto('ai_logs')
-    .values({
-      user_id: entry.userId,
-      kind: entry.kind,
-      input: JSON.stringify(entry.input),
-      output: JSON.stringify(entry.output),
-      reader: entry.reader,
-      note: entry.note,
-      duration_ms: Math.max(0, Math.round(entry.now - entry.started)),
-      created_at: new Date(entry.now).toISOString(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
 }
 
 async function routes(app: FastifyInstance): Promise<void> {
@@ -217,34 +187,6 @@ async function routes(app: FastifyInstance): Promise<void> {
       return { ai_log_id: id, price: estimate.price, basis: estimate.basis };
     },
   );
-}
-
-/**
- * Of the AI log ids an errand is posted with, those the caller made and no errand has taken yet; they are
- * linked to the errand. Anyone else's id is dropped, so a client cannot read or claim another's AI calls.
- */
-export async function linkAiLogs(
-  db: Db,
-  userId: number,
-  errandId: number,
-  ids: readonly number[],
-): Promise<number[]> {
-  if (ids.length === 0) return [];
-  const own = await db
-    .selectFrom('ai_logs')
-    .select('id')
-    .where('id', 'in', [...new Set(ids)])
-    .where('user_id', '=', userId)
-    .where('errand_id', 'is', null)
-    .execute();
-  const owned = new Set(own.map((r) => r.id));
-  if (owned.size === 0) return [];
-  await db
-    .updateTable('ai_logs')
-    .set({ errand_id: errandId })
-    .where('id', 'in', [...owned])
-    .execute();
-  return ids.filter((id, i) => owned.has(id) && ids.indexOf(id) === i);
 }
 
 const aiArea: Area = { name: 'ai', migrations: aiMigrations, plugin: routes };
