@@ -29,7 +29,11 @@ import { BRAND_ORANGE } from '../../ui/brand';
 import { CategoryIcon } from '../../ui/category_icon';
 import { ScreenPage } from '../../ui/screen_page';
 import { PhotoPicker, run, toast, useMounted } from '../../ui/widgets';
+import { AiAssist } from '../ai/ai_assist';
+import { showAiVoiceSheet } from '../ai/ai_voice_sheet';
 import { useSession } from '../use_session';
+import { _AiCard, _AiFeeButton } from './ai_form_parts';
+import { AiFormState, applyDraft, applyEstimate, estimateBody, suggestionLine } from './ai_help';
 import { BumpEditor } from './bump_editor';
 import { BumpValue } from './bump_value';
 import { ErrandDraft, postedText, type _Place } from './errand_draft';
@@ -98,7 +102,9 @@ export function CreateErrandScreen(props: RouteProps) {
   const policy = session.policy;
   const nav = useNavigation();
   const mounted = useMounted();
-  const [draft] = useState(() => new ErrandDraft(inputsOf(props), policy));
+  const [opened] = useState(() => inputsOf(props));
+  const [draft] = useState(() => new ErrandDraft(opened, policy));
+  const [ai] = useState(() => new AiFormState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const missing = draft.missing;
 
@@ -106,6 +112,27 @@ export function CreateErrandScreen(props: RouteProps) {
     const picked = await pickPlace({ initial: place.position ?? undefined, title: `${label} 선택` });
     if (!picked || !mounted()) return;
     place.applyPick(picked);
+    redraw();
+  };
+
+  const _aiVoice = async () => {
+    const reply = await showAiVoiceSheet(mounted);
+    if (reply && mounted()) _applyDraft(reply);
+  };
+
+  const _applyDraft = (reply: Parameters<typeof applyDraft>[2]) => {
+    applyDraft(draft, ai, reply, opened);
+    redraw();
+    toast(mounted, 'AI가 빈칸을 채웠어요. 내용을 확인하고 지도 위치를 찍어 주세요');
+  };
+
+  const _aiEstimate = async () => {
+    ai.estimating = true;
+    redraw();
+    const reply = await run(mounted, () => AiAssist.estimate(estimateBody(draft), session.api));
+    if (!mounted()) return;
+    ai.estimating = false;
+    if (reply) applyEstimate(draft, ai, reply);
     redraw();
   };
 
@@ -134,7 +161,7 @@ export function CreateErrandScreen(props: RouteProps) {
     <ScreenPage title="심부름 요청하기">
       <Box sx={{ height: '100%', overflowY: 'auto' }}>
         <Box sx={{ p: '16px', pb: '32px' }}>
-          {/* The AI card (voice and draft merge) stands first, before the category, when AI help is on. */}
+          {policy.aiEnabled && <_AiCard filled={ai.filled} onTap={() => void _aiVoice()} />}
 
           <Typography sx={{ fontWeight: 700, fontSize: 16, mb: '10px' }}>무엇을 부탁할까요?</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
@@ -328,7 +355,13 @@ export function CreateErrandScreen(props: RouteProps) {
               </Button>
             )}
           </Box>
-          {/* The AI fee suggestion and its line stand here, under the price row, while no price is requested. */}
+          {policy.aiEnabled && !draft.priceRequest && (
+            <_AiFeeButton
+              estimating={ai.estimating}
+              line={suggestionLine(draft, ai)}
+              onTap={() => void _aiEstimate()}
+            />
+          )}
           {draft.priceRequest ? (
             <_Caption color="primary.main">
               내용을 보고 관리자가 적정 금액을 제안해 드립니다. 확인하시면 그때 헬퍼 모집이 시작됩니다.
