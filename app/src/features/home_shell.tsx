@@ -250,7 +250,9 @@ export function HomeShell() {
                   position: 'absolute',
                   inset: 0,
                   overflowY: 'auto',
-                  visibility: shown ? 'visible' : 'hidden',
+                  // Inherited when shown: an explicit "visible" would show the tab through a screen pushed over
+                  // the shell (the stack hides the shell by its own "hidden").
+                  visibility: shown ? undefined : 'hidden',
                 }}
               >
                 {tab.pane}
