@@ -29,7 +29,9 @@ function installScriptedRecogniser(page: Page) {
       onerror: ((e: unknown) => void) | null;
     }
     const log: string[] = [];
-    let current: Rec | null = null;
+    // The recogniser listening now is the last one started.
+    const started: Rec[] = [];
+    const current = () => started.at(-1) ?? null;
     let pending = '';
     class ScriptedRecognition implements Rec {
       lang = '';
@@ -42,7 +44,7 @@ function installScriptedRecogniser(page: Page) {
       onerror: ((e: unknown) => void) | null = null;
       start() {
         log.push(`start ${this.lang} ${this.continuous} ${this.interimResults}`);
-        current = this;
+        started.push(this);
         setTimeout(() => this.onstart?.(), 50);
       }
       stop() {
@@ -52,7 +54,7 @@ function installScriptedRecogniser(page: Page) {
           if (pending) this.emit(pending, true);
           pending = '';
           this.onend?.();
-          current = null;
+          started.length = 0;
         }, 150);
       }
       abort() {
@@ -68,11 +70,11 @@ function installScriptedRecogniser(page: Page) {
       log,
       hear(words: string) {
         pending = words;
-        (current as ScriptedRecognition | null)?.emit(words, false);
+        (current() as ScriptedRecognition | null)?.emit(words, false);
       },
       finish(words: string) {
         pending = '';
-        (current as ScriptedRecognition | null)?.emit(words, true);
+        (current() as ScriptedRecognition | null)?.emit(words, true);
       },
     };
   });
