@@ -250,9 +250,8 @@ export function HomeShell() {
                   position: 'absolute',
                   inset: 0,
                   overflowY: 'auto',
-                  // Inherited when shown: an explicit "visible" would show the tab through a screen pushed over
-                  // the shell (the stack hides the shell by its own "hidden").
-                  visibility: shown ? undefined : 'hidden',
+                  // Inherits, so that a shown tab stays hidden while a screen is pushed over the shell.
+                  visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
                 {tab.pane}
