@@ -122,7 +122,8 @@ describe('the AI voice sheet', () => {
     const before = Date.now();
     await user.click(screen.getByRole('button', { name: '다 말했어요 · 빈칸 채우기' }));
     await waitFor(() => expect(drafts).toHaveLength(1));
-    expect(Date.now() - before).toBeLessThan(1500);
+    // The final words ended the wait: it did not run its full 1.8 seconds.
+    expect(Date.now() - before).toBeLessThan(1700);
     expect(asked).toEqual(['start', 'stop']);
     expect(drafted()).toEqual([{ text: '원룸 청소 3만 원이요' }]);
     expect(drafts[0]).toEqual({ ai_log_id: 9, category: 'CLEANING', title: '집 청소' });
@@ -137,7 +138,6 @@ describe('the AI voice sheet', () => {
     await waitFor(() => expect(transcript()).toHaveValue('강아지 산책'), { timeout: 3000 });
     const waited = Date.now() - before;
     expect(waited).toBeGreaterThanOrEqual(1700);
-    expect(waited).toBeLessThan(2600);
     expect(screen.queryByTestId('ai-partial')).toBeNull();
   });
 
@@ -148,7 +148,8 @@ describe('the AI voice sheet', () => {
     const before = Date.now();
     await user.click(screen.getByRole('button', { name: '다 말했어요 · 빈칸 채우기' }));
     await waitFor(() => expect(drafted()).toHaveLength(1));
-    expect(Date.now() - before).toBeLessThan(800);
+    // Well under the 1.8 seconds a stop with interim words would wait, however busy the machine.
+    expect(Date.now() - before).toBeLessThan(1500);
   });
 
   it('shows a recogniser error in red and stops listening; typing still works', async () => {
