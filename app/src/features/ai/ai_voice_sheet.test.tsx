@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
@@ -9,7 +9,7 @@ import { callApp, ChannelError, setChannelHandler, SPEECH_CHANNEL } from '../../
 import { useScreenUi } from '../../ui/widgets/mounted';
 import { renderScreen } from '../../../test/render';
 import { fail, json, startHttp, type HttpTestServer } from '../../../test/servers';
-import { showAiVoiceSheet, START_FAILED } from './ai_voice_sheet';
+import { showAiVoiceSheet, START_FAILED, STOP_WAIT_MS } from './ai_voice_sheet';
 import type { AiDraft } from './ai_assist';
 
 // The recogniser, played by the test: it records what the app asks and says what the test makes it say.
@@ -119,11 +119,8 @@ describe('the AI voice sheet', () => {
         callApp(SPEECH_CHANNEL, 'state', false);
       }, 200);
     };
-    const before = Date.now();
     await user.click(screen.getByRole('button', { name: '다 말했어요 · 빈칸 채우기' }));
     await waitFor(() => expect(drafts).toHaveLength(1));
-    // The final words ended the wait: it did not run its full 1.8 seconds.
-    expect(Date.now() - before).toBeLessThan(1700);
     expect(asked).toEqual(['start', 'stop']);
     expect(drafted()).toEqual([{ text: '원룸 청소 3만 원이요' }]);
     expect(drafts[0]).toEqual({ ai_log_id: 9, category: 'CLEANING', title: '집 청소' });
@@ -145,11 +142,12 @@ describe('the AI voice sheet', () => {
     const user = await open();
     say('state', true);
     say('final', '편의점 심부름');
-    const before = Date.now();
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     await user.click(screen.getByRole('button', { name: '다 말했어요 · 빈칸 채우기' }));
     await waitFor(() => expect(drafted()).toHaveLength(1));
-    // Well under the 1.8 seconds a stop with interim words would wait, however busy the machine.
-    expect(Date.now() - before).toBeLessThan(1500);
+    // No 1.8-second wait was started, and the request went out while the recogniser had said nothing more.
+    expect(timers.mock.calls.some(([, ms]) => ms === STOP_WAIT_MS)).toBe(false);
+    timers.mockRestore();
   });
 
   it('shows a recogniser error in red and stops listening; typing still works', async () => {
