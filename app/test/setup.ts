@@ -2,8 +2,8 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
-// A lazily loaded screen is transformed on its first import in a test run, which can take over a second on
-// a busy machine; waiting for what a screen shows allows for that.
+// Lazily loaded screens are transformed on their first import; on a busy machine that takes longer than
+// the library's one second, which would fail a wait for something that does appear.
 configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {

@@ -432,6 +432,16 @@ describe('the status machine', () => {
     expect(row.status).toBe('OPEN');
   });
 
+  it('lets exactly one of racing moves through and refuses the others with 409', async () => {
+    const e = await postErrand(svc, client.access_token);
+    const results = await Promise.all([
+      ops(svc, 'POST', `/ops/errands/${e.id}/publish`),
+      ops(svc, 'POST', `/ops/errands/${e.id}/publish`),
+      ops(svc, 'POST', `/ops/errands/${e.id}/publish`),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+  });
+
   it('names every status of the lifecycle in its table', () => {
     const reached = new Set(Object.values(LIFECYCLE).flatMap((t) => [...t.from, t.to]));
     expect([...reached].sort()).toEqual(

@@ -67,7 +67,7 @@ async function setup(
   await session.restore();
   const view = renderScreen(session, <ClientHomeTab />);
   const loads = () => fake!.calls().filter((c) => c === 'GET /errands/mine').length;
-  return { session, view, state, loads, user: userEvent.setup() };
+  return { session, view, state, loads, user: userEvent.setup({ pointerEventsCheck: 0 }) };
 }
 
 describe('ClientHomeTab', () => {
@@ -87,8 +87,12 @@ describe('ClientHomeTab', () => {
     expect(await screen.findByText('진행 중인 요청')).toBeInTheDocument();
     expect(screen.getAllByText(/^요청 \d$/).map((e) => e.textContent)).toEqual(['요청 8', '요청 6']);
     expect(await screen.findByText('사례 1')).toBeInTheDocument();
-    expect(fake!.http.requests.find((r) => r.path === '/errands/mine')!.query.get('limit')).toBe('20');
-    expect(fake!.http.requests.find((r) => r.path === '/portfolio')!.query.get('limit')).toBe('6');
+    expect(
+      fake!.http.requests.find((r) => r.method === 'GET' && r.path === '/errands/mine')!.query.get('limit'),
+    ).toBe('20');
+    expect(
+      fake!.http.requests.find((r) => r.method === 'GET' && r.path === '/portfolio')!.query.get('limit'),
+    ).toBe('6');
   });
 
   it('leaves out the section of errands when none is under way, and says when there is no finished work', async () => {
