@@ -44,17 +44,22 @@ class FakeRecognition implements WebRecognition {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+/** A browser recogniser started and listening, with what it told the app. */
+async function startWeb() {
+  FakeRecognition.made = [];
+  const said: Said[] = [];
+  const speech = createWebSpeech(
+    (m, a) => said.push([m, a]),
+    () => FakeRecognition,
+  );
+  await speech('start');
+  await tick();
+  return { said, speech, rec: FakeRecognition.made[0]! };
+}
+
 describe('speech in the browser', () => {
   it('listens in Korean, continuously, with interim results, across the pauses until stopped', async () => {
-    FakeRecognition.made = [];
-    const said: Said[] = [];
-    const speech = createWebSpeech(
-      (m, a) => said.push([m, a]),
-      () => FakeRecognition,
-    );
-    await speech('start');
-    await tick();
-    const rec = FakeRecognition.made[0]!;
+    const { said, speech, rec } = await startWeb();
     expect([rec.lang, rec.continuous, rec.interimResults]).toEqual(['ko-KR', true, true]);
     rec.results(['용호동', true], ['우리 집', false]);
     // A pause: the browser ends by itself and is started again without telling the sheet.
@@ -88,15 +93,7 @@ describe('speech in the browser', () => {
   });
 
   it('reports a refused microphone as an error and ends', async () => {
-    FakeRecognition.made = [];
-    const said: Said[] = [];
-    const speech = createWebSpeech(
-      (m, a) => said.push([m, a]),
-      () => FakeRecognition,
-    );
-    await speech('start');
-    await tick();
-    const rec = FakeRecognition.made[0]!;
+    const { said, rec } = await startWeb();
     rec.onerror?.({ error: 'not-allowed' });
     rec.onend?.();
     expect(rec.starts).toBe(1);
