@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelError } from './channels';
 import {
   createNativeSpeech,
@@ -135,36 +135,82 @@ function fakePlugin(granted: boolean) {
 }
 
 describe('speech in the Android app', () => {
-  it('asks for the microphone, listens with partial results, and hands the last words over as final', async () => {
+  const timing = { settleMs: 1200, idleMs: 8000 };
+  const start = `start ${JSON.stringify({ language: 'ko-KR', partialResults: true, popup: false, maxResults: 1 })}`;
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks for the microphone, listens across pauses, and takes the result after each stop of speech as final', async () => {
+    vi.useFakeTimers();
     const { plugin, calls, fire } = fakePlugin(true);
     const said: Said[] = [];
-    const speech = createNativeSpeech((m, a) => said.push([m, a]), plugin);
+    const speech = createNativeSpeech((m, a) => said.push([m, a]), plugin, timing);
     await speech('start');
+    // Listening is reported when the recogniser is ready, not only once speech begins.
+    expect(said).toEqual([['state', true]]);
     fire('listeningState', { status: 'started' });
+    fire('partialResults', { matches: ['서류 배'] });
+    // Speech ends; the recognised text follows as one more result, and listening starts again.
+    fire('listeningState', { status: 'stopped' });
     fire('partialResults', { matches: ['서류 배달'] });
-    // The recogniser ends after a silence: those words are final, and it listens on.
-    fire('listeningState', { status: 'stopped' });
-    fire('listeningState', { status: 'started' });
+    await vi.advanceTimersByTimeAsync(0);
     fire('partialResults', { matches: ['만원'] });
+    // The user stops while speaking: the last result counts, then listening ends.
     await speech('stop');
-    fire('listeningState', { status: 'stopped' });
-    const start = `start ${JSON.stringify({ language: 'ko-KR', partialResults: true, popup: false, maxResults: 1 })}`;
+    fire('partialResults', { matches: ['만원이요'] });
+    await vi.advanceTimersByTimeAsync(0);
     expect(calls).toEqual(['requestPermissions', start, start, 'stop']);
     expect(said).toEqual([
       ['state', true],
-      ['partial', '서류 배달'],
+      ['partial', '서류 배'],
       ['final', '서류 배달'],
       ['partial', ''],
       ['partial', '만원'],
-      ['final', '만원'],
+      ['final', '만원이요'],
       ['partial', ''],
       ['state', false],
     ]);
   });
 
+  it('takes the interim words as final when no result follows, and ends a stop with nothing heard', async () => {
+    vi.useFakeTimers();
+    const { plugin, fire } = fakePlugin(true);
+    const said: Said[] = [];
+    const speech = createNativeSpeech((m, a) => said.push([m, a]), plugin, timing);
+    await speech('start');
+    fire('partialResults', { matches: ['강아지 산책'] });
+    fire('listeningState', { status: 'stopped' });
+    await vi.advanceTimersByTimeAsync(timing.settleMs);
+    await speech('stop');
+    await vi.advanceTimersByTimeAsync(timing.settleMs);
+    expect(said).toEqual([
+      ['state', true],
+      ['partial', '강아지 산책'],
+      ['final', '강아지 산책'],
+      ['partial', ''],
+      ['partial', ''],
+      ['state', false],
+    ]);
+  });
+
+  it('starts again when the recogniser went quiet without a word or an event', async () => {
+    vi.useFakeTimers();
+    const { plugin, calls } = fakePlugin(true);
+    const said: Said[] = [];
+    const speech = createNativeSpeech((m, a) => said.push([m, a]), plugin, timing);
+    await speech('start');
+    await vi.advanceTimersByTimeAsync(timing.idleMs);
+    expect(calls).toEqual(['requestPermissions', start, 'stop', start]);
+    expect(said).toEqual([
+      ['state', true],
+      ['partial', ''],
+    ]);
+  });
+
   it('fails "start" with a Korean message when the microphone is refused', async () => {
     const { plugin, calls } = fakePlugin(false);
-    const speech = createNativeSpeech(() => {}, plugin);
+    const speech = createNativeSpeech(() => {}, plugin, timing);
     await expect(speech('start')).rejects.toEqual(new ChannelError('denied', SPEECH_MESSAGES.denied));
     expect(calls).toEqual(['requestPermissions']);
   });

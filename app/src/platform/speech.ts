@@ -16,7 +16,6 @@ export const SPEECH_MESSAGES = {
   deviceUnavailable: '이 기기에서는 음성 인식을 쓸 수 없어요. 글자로 적어 주세요',
   denied: '마이크 권한이 없어 음성 인식을 시작하지 못했어요. 글자로 적어 주세요',
   network: '음성 인식 서버에 연결하지 못했어요. 글자로 적어 주세요',
-  noMatch: '말씀을 알아듣지 못했어요. 다시 말하거나 글자로 적어 주세요',
   failed: '음성 인식 중 문제가 생겼어요. 다시 시도하거나 글자로 적어 주세요',
 } as const;
 
@@ -151,48 +150,104 @@ export type NativeSpeechPlugin = Pick<
   | 'removeAllListeners'
 >;
 
+export interface NativeTiming {
+  /** After the recogniser stops hearing, how long its last result may take to arrive. */
+  settleMs: number;
+  /** Without any event for this long, the recogniser is taken to have ended by itself. */
+  idleMs: number;
+}
+
+/*
+ * How the plugin behaves on Android, which this follows: with partial results, "start" answers at once;
+ * "listeningState" says "started" only once speech begins and "stopped" when it ends, before the recognised
+ * text, which then arrives as one more "partialResults"; a silence with no word, or an error, ends the
+ * recogniser without any event at all.
+ */
 export function createNativeSpeech(
   emit: Emit = emitToApp,
   plugin: NativeSpeechPlugin = NativeSpeech,
+  timing: NativeTiming = { settleMs: 1200, idleMs: 8000 },
 ): MethodHandler {
   let wanted = false;
   let listening = false;
+  let ending = false;
   let last = '';
   let restarts = 0;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  let idle: ReturnType<typeof setTimeout> | undefined;
   let subscribed: Promise<unknown> | null = null;
 
-  const listen = () =>
-    plugin.start({ language: 'ko-KR', partialResults: true, popup: false, maxResults: 1 }).catch(() => {
-      // The recogniser ends an utterance it could not read by failing the start; a stop asked for ends it too.
-      if (wanted && !listening) {
-        wanted = false;
-        emit('error', SPEECH_MESSAGES.noMatch);
-      }
-    });
+  const watch = () => {
+    clearTimeout(idle);
+    if (wanted)
+      idle = setTimeout(
+        () =>
+          void plugin
+            .stop()
+            .catch(() => undefined)
+            .then(() => finish(last)),
+        timing.idleMs,
+      );
+  };
+
+  const awaitResult = () => {
+    ending = true;
+    clearTimeout(settle);
+    settle = setTimeout(() => finish(last), timing.settleMs);
+  };
+
+  /** One utterance is over: its words are final; listening goes on unless a stop was asked. */
+  const finish = (text: string) => {
+    clearTimeout(settle);
+    ending = false;
+    if (text.trim()) emit('final', text);
+    last = '';
+    emit('partial', '');
+    if (wanted && restarts < MAX_RESTARTS) {
+      restarts += 1;
+      void listen();
+      return;
+    }
+    wanted = false;
+    clearTimeout(idle);
+    if (listening) {
+      listening = false;
+      emit('state', false);
+    }
+  };
+
+  const listen = async () => {
+    try {
+      await plugin.start({ language: 'ko-KR', partialResults: true, popup: false, maxResults: 1 });
+    } catch {
+      if (!wanted) return;
+      wanted = false;
+      emit('error', SPEECH_MESSAGES.failed);
+      finish('');
+      return;
+    }
+    if (!listening) {
+      listening = true;
+      emit('state', true);
+    }
+    watch();
+  };
 
   const subscribe = () =>
     Promise.all([
       plugin.addListener('partialResults', ({ matches }) => {
-        last = matches[0] ?? '';
-        emit('partial', last);
+        watch();
+        const text = matches[0] ?? '';
+        if (ending) {
+          finish(text);
+          return;
+        }
+        last = text;
+        emit('partial', text);
       }),
       plugin.addListener('listeningState', ({ status }) => {
-        if (status === 'started') {
-          if (!listening) emit('state', true);
-          listening = true;
-          return;
-        }
-        // Android hands over the last words as the last partial result: they are the final ones.
-        if (last.trim()) emit('final', last);
-        last = '';
-        emit('partial', '');
-        if (wanted && restarts < MAX_RESTARTS) {
-          restarts += 1;
-          void listen();
-          return;
-        }
-        listening = false;
-        emit('state', false);
+        watch();
+        if (status === 'stopped') awaitResult();
       }),
     ]);
 
@@ -210,12 +265,16 @@ export function createNativeSpeech(
       wanted = true;
       restarts = 0;
       last = '';
-      void listen();
+      await listen();
       return null;
     }
     if (method === 'stop') {
+      if (!wanted && !listening) return null;
       wanted = false;
+      clearTimeout(idle);
       await plugin.stop().catch(() => undefined);
+      // The words heard so far come as one more result, or not at all.
+      if (listening && !ending) awaitResult();
       return null;
     }
     throw new ChannelError('notImplemented', `${SPEECH_CHANNEL} has no method ${method}`);
