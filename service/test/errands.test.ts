@@ -9,7 +9,6 @@ import {
   errandBody,
   OPERATOR_TOKEN,
   ops,
-  openErrand,
   PICKUP,
   postErrand,
   uploadPhoto,
@@ -409,27 +408,35 @@ describe('operator review', () => {
 
 describe('the status machine', () => {
   it('refuses a move by the wrong role and leaves the errand as it was, hooks included', async () => {
-    const e = await openErrand(svc, client.access_token);
-    const calls: string[] = [];
-    svc.app.errands.use('start', () => {
-      calls.push('start');
-    });
-    const helperOnly = svc.app.errands.apply(e.id, 'start', { kind: 'user', userId: client.user.id });
-    await expect(helperOnly).rejects.toMatchObject({ status: 403, code: 'ERRAND_FORBIDDEN' });
-    expect(calls).toEqual([]);
-    // A hook that refuses rolls the move back.
-    svc.app.errands.use('cancel', () => {
-      throw new Error('points ledger unavailable');
-    });
-    await expect(
-      svc.app.errands.apply(e.id, 'cancel', { kind: 'user', userId: client.user.id }),
-    ).rejects.toThrow();
-    const row = await svc.app.db
-      .selectFrom('errands')
-      .select('status')
-      .where('id', '=', e.id)
-      .executeTakeFirstOrThrow();
-    expect(row.status).toBe('OPEN');
+    // Its own service: the hooks added here must not reach the other tests.
+    const own = await startService({ env: { AUTO_APPROVE: '1' } });
+    try {
+      const a = await own.signIn();
+      const e = await postErrand(own, a.access_token);
+      const calls: string[] = [];
+      own.app.errands.use('start', () => {
+        calls.push('start');
+      });
+      const helperOnly = own.app.errands.apply(e.id, 'start', { kind: 'user', userId: a.user.id });
+      await expect(helperOnly).rejects.toMatchObject({ status: 403, code: 'ERRAND_FORBIDDEN' });
+      expect(calls).toEqual([]);
+      // A hook that refuses rolls the move back, its columns included.
+      own.app.errands.use('cancel', (ctx) => {
+        ctx.set.cancel_reason = '바빠요';
+        throw new Error('points ledger unavailable');
+      });
+      await expect(
+        own.app.errands.apply(e.id, 'cancel', { kind: 'user', userId: a.user.id }),
+      ).rejects.toThrow('points ledger unavailable');
+      const row = await own.app.db
+        .selectFrom('errands')
+        .select(['status', 'cancel_reason'])
+        .where('id', '=', e.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ status: 'OPEN', cancel_reason: null });
+    } finally {
+      await own.close();
+    }
   });
 
   it('lets exactly one of racing moves through and refuses the others with 409', async () => {
