@@ -121,7 +121,7 @@ test('the client speaks, corrects, sends, and the form fills without losing what
   await finish(page, '해운대역에서 센텀시티까지');
   await hear(page, '서류 좀 갖다 주세요 만원');
   await expect(sheet.getByText('서류 좀 갖다 주세요 만원')).toBeVisible();
-  await page.screenshot({ path: '/work/wt/shots/ai/voice-sheet-listening.png' });
+  await page.screenshot({ path: info.outputPath('voice-sheet-listening.png') });
 
   // "다 말했어요" stops the recogniser and waits for the last words before anything is sent.
   await sheet.getByRole('button', { name: '다 말했어요 · 빈칸 채우기' }).click();
@@ -146,7 +146,7 @@ test('the client speaks, corrects, sends, and the form fills without losing what
   );
   await expect(page.getByLabel('심부름 값 (원)')).toHaveValue('12000');
   await expect(page.getByRole('button', { name: /AI가 채웠어요/ })).toBeVisible();
-  await page.screenshot({ path: '/work/wt/shots/ai/form-after-merge-top.png' });
+  await page.screenshot({ path: info.outputPath('form-after-merge-top.png') });
 
   // Again, by voice and by hand: the client corrects what the recogniser heard before sending.
   await page.getByRole('button', { name: /AI에게 말하기/ }).click();
@@ -156,7 +156,7 @@ test('the client speaks, corrects, sends, and the form fills without losing what
   await sheet.getByRole('button', { name: '듣기 멈추기' }).click();
   await expect(sheet.getByRole('status')).toHaveText('더 말하려면 마이크를 누르세요');
   await transcript.fill('오토바이로 와 주세요 계약서 원본 두 부예요');
-  await page.screenshot({ path: '/work/wt/shots/ai/voice-sheet-transcript.png' });
+  await page.screenshot({ path: info.outputPath('voice-sheet-transcript.png') });
   await sheet.getByRole('button', { name: 'AI로 빈칸 채우기' }).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByLabel('자세한 내용')).toHaveValue(
@@ -173,7 +173,6 @@ test('the client speaks, corrects, sends, and the form fills without losing what
   await expect(page.getByText(/^AI 추천 10,000원 · /)).toBeVisible();
   await expect(page.getByLabel('심부름 값 (원)')).toHaveValue('10000');
   await page.getByRole('heading', { name: '심부름 요청하기' }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: '/work/wt/shots/ai/form-after-merge.png', fullPage: false });
   await page.screenshot({ path: info.outputPath('form-after-merge.png') });
 
   // Posting sends every AI log id along.
