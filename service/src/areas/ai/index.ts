@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEFAULT_CONFIG } from '../../core/app_config.js';
 import { requireUser } from '../../core/auth.js';
 import { ApiError, MESSAGES } from '../../core/errors.js';
 import { RateLimiter } from '../../core/rate_limit.js';
@@ -91,7 +92,9 @@ function vocabularyOf(policies: Readonly<Record<string, unknown>>): Vocabulary {
       if (Array.isArray(v)) subcategories[k] = v.filter((s): s is string => typeof s === 'string');
     }
   }
-  return { categories: categories.length ? categories : ['ETC'], subcategories };
+  // A configuration without a usable list keeps the app's own ten categories, as the app does.
+  const fallback = DEFAULT_CONFIG.policies.categories as string[];
+  return { categories: categories.length ? categories : fallback, subcategories };
 }
 
 async function routes(app: FastifyInstance): Promise<void> {
