@@ -146,6 +146,9 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await expect(
       client.getByRole('status').filter({ hasText: /^헬퍼 위치 · (오전|오후) \d+:\d\d$/ }),
     ).toBeVisible();
+    await expect(client.getByRole('img', { name: '헬퍼' })).toBeVisible();
+    // The map frames the helper's first position with an eased move; the picture waits for it to end.
+    if (SHOTS) await client.waitForTimeout(1000);
     await shot(client, 'detail-client-following');
 
     // The helper's tasks tab says the position is being shared.
