@@ -156,7 +156,12 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await helper.getByRole('button', { name: '내 수행' }).click();
     const tasks = helper.getByRole('tabpanel', { name: '내 수행' });
     await expect(tasks.getByText(`요청 #${id} 수행 중 · 위치를 공유하고 있습니다`)).toBeVisible();
-    await shot(helper, 'my-tasks-sharing');
+    if (SHOTS) {
+      // The new-call banner of this very errand may still stand over the strip.
+      const banner = helper.getByRole('button', { name: '닫기' });
+      if (await banner.isVisible()) await banner.click();
+      await shot(helper, 'my-tasks-sharing');
+    }
     await tasks.getByText(title).click();
 
     // A real picture, drawn by the browser, so that the photo tiles show it.
