@@ -146,6 +146,9 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await expect(
       client.getByRole('status').filter({ hasText: /^헬퍼 위치 · (오전|오후) \d+:\d\d$/ }),
     ).toBeVisible();
+    await expect(client.getByRole('img', { name: '헬퍼' })).toBeVisible();
+    // The map frames the helper's first position with an eased move; the picture waits for it to end.
+    if (SHOTS) await client.waitForTimeout(1000);
     await shot(client, 'detail-client-following');
 
     // The helper's tasks tab says the position is being shared.
@@ -153,7 +156,12 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await helper.getByRole('button', { name: '내 수행' }).click();
     const tasks = helper.getByRole('tabpanel', { name: '내 수행' });
     await expect(tasks.getByText(`요청 #${id} 수행 중 · 위치를 공유하고 있습니다`)).toBeVisible();
-    await shot(helper, 'my-tasks-sharing');
+    if (SHOTS) {
+      // The new-call banner of this very errand may still stand over the strip.
+      const banner = helper.getByRole('button', { name: '닫기' });
+      if (await banner.isVisible()) await banner.click();
+      await shot(helper, 'my-tasks-sharing');
+    }
     await tasks.getByText(title).click();
 
     // A real picture, drawn by the browser, so that the photo tiles show it.
