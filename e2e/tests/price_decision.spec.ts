@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { phoneFor } from '../support/app.js';
-import { devCode, startService, type RunningService } from '../support/service.js';
+import { phoneFor, signUp } from '../support/app.js';
+import { startService, type RunningService } from '../support/service.js';
 
 // A client who asked the service to set the price accepts the operator's proposal on the detail screen, and the
 // errand is recruiting; the bump card of the open errand then sets a raise schedule.
@@ -63,15 +63,7 @@ const priceRequest = {
 test('a client accepts a proposed price and the errand is recruiting', async ({ page }, info) => {
   const phone = phoneFor(info.testId);
   await page.setViewportSize({ width: 412, height: 915 });
-  await page.goto(`${service.origin}/app/`);
-  await page.getByLabel('휴대폰 번호').fill(phone);
-  await page.getByRole('button', { name: '인증번호 받기' }).click();
-  await expect(page.getByRole('button', { name: /다시 받기/ })).toBeVisible();
-  await page.getByLabel('인증번호 6자리').fill(await devCode(service.origin, phone));
-  await page.getByRole('button', { name: '시작하기' }).click();
-  await page.getByLabel('닉네임').fill('가격의뢰인');
-  await page.getByRole('button', { name: '완료' }).click();
-  await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
+  await signUp(page, service.origin, phone, '가격의뢰인');
   const token = await tokenOf(page);
   const errand = await rest('/errands', { method: 'POST', token, body: priceRequest });
   const refused = await rest('/errands', {

@@ -8,7 +8,7 @@ import { requireUser } from '../../core/auth.js';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
-import { bumpError, errandPolicies, won, type BumpBody } from '../errands/create_body.js';
+import { bumpError, bumpSchema, errandPolicies, won, type BumpBody } from '../errands/create_body.js';
 import { fullShape } from '../errands/record.js';
 import { ERRAND_MESSAGES } from '../errands/status_machine.js';
 import { announceRaise } from './raise.js';
@@ -34,16 +34,7 @@ const bumpSettingsBody = {
   type: 'object',
   required: ['bump'],
   properties: {
-    bump: {
-      type: ['object', 'null'],
-      required: ['interval_min', 'step', 'auto'],
-      properties: {
-        interval_min: { type: 'integer', minimum: 1, maximum: 10_000 },
-        step: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
-        auto: { type: 'boolean' },
-        max_price: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000_000 },
-      },
-    },
+    bump: bumpSchema,
   },
 } as const;
 
