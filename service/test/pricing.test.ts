@@ -122,7 +122,7 @@ describe('POST /errands/{id}/price-decision', () => {
     });
   }
 
-  it('sends the new call to helpers in range once the price is decided', async () => {
+  it('sends the new call to helpers in range once the price is decided, and again on a raise', async () => {
     const helper = await approvedHelper(svc);
     await svc.request('PUT', '/helper/status', {
       token: helper.access_token,
@@ -135,6 +135,12 @@ describe('POST /errands/{id}/price-decision', () => {
       errand_id: errand.id,
       price: 15000,
       bumped: false,
+    });
+    await act(svc, client, errand.id, 'bump');
+    expect(await frames.next('errand.new')).toMatchObject({
+      errand_id: errand.id,
+      price: 16000,
+      bumped: true,
     });
     await svc.request('PUT', '/helper/status', { token: helper.access_token, body: { active: false } });
   });
@@ -215,6 +221,15 @@ describe('the scheduler', () => {
     }
     expect(seen).toEqual([11000, 12000, 13000, 13000]);
     expect((await row(errand.id)).bump_next_at).toBeNull();
+    const notes = await svc.app.db
+      .selectFrom('notifications')
+      .select('title')
+      .where('target_id', '=', errand.id)
+      .orderBy('id')
+      .execute();
+    expect(notes.map((n) => n.title)).toEqual(
+      ['11,000원', '12,000원', '13,000원'].map((p) => `헬퍼가 없어 금액을 ${p}으로 올렸어요`),
+    );
   });
 
   it('only suggests a raise when the schedule is not automatic', async () => {
@@ -340,6 +355,13 @@ describe('catching up and sharing the database', () => {
       peer.scheduler.tick(),
     ]);
     expect(await prices()).toEqual(ids.map(() => 12000));
+    const notes = await again.db
+      .selectFrom('notifications')
+      .select(({ fn }) => ['target_id', fn.countAll<number>().as('count')])
+      .groupBy('target_id')
+      .execute();
+    // The catch-up raise and the one after it, each told once.
+    expect(notes.map((n) => Number(n.count))).toEqual(ids.map(() => 2));
     later.advance(24 * 60 * MIN);
     await Promise.all([again.scheduler.tick(), peer.scheduler.tick()]);
     const ended = await again.db

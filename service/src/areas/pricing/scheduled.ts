@@ -61,8 +61,7 @@ export function installDeadlines(app: FastifyInstance): void {
 }
 
 type Outcome =
-  | { kind: 'raised'; errand: ErrandRow }
-  | { kind: 'suggested'; errand: ErrandRow; step: number; notificationId: number }
+  | { kind: 'raised' | 'suggested'; errand: ErrandRow; step: number; notificationId: number }
   | { kind: 'paused' };
 
 /** One due raise of one errand, or null when it was not due any more (handled elsewhere, changed, closed). */
@@ -97,16 +96,22 @@ async function runDueRaise(app: FastifyInstance, errandId: number, now: number):
       .executeTakeFirst();
     if (!claimed) return null;
     if (!canRaise) return { kind: 'paused' } as const;
-    if (errand.bump_auto) return { kind: 'raised', errand: claimed } as const;
     const notificationId = await addNotification(trx, null, errand.client_id, {
-      type: 'ERRAND_BUMP_SUGGEST',
-      title: `헬퍼가 아직 없어요. ${won(step)} 올려 볼까요?`,
+      type: errand.bump_auto ? 'ERRAND_BUMPED' : 'ERRAND_BUMP_SUGGEST',
+      title: errand.bump_auto
+        ? `헬퍼가 없어 금액을 ${won(price)}으로 올렸어요`
+        : `헬퍼가 아직 없어요. ${won(step)} 올려 볼까요?`,
       body: errand.title,
       targetType: 'errand',
       targetId: errand.id,
       link: `/errands/${errand.id}`,
     });
-    return { kind: 'suggested', errand: claimed, step, notificationId } as const;
+    return {
+      kind: errand.bump_auto ? 'raised' : 'suggested',
+      errand: claimed,
+      step,
+      notificationId,
+    } as const;
   });
 }
 
@@ -131,10 +136,11 @@ export function installRaiseSchedules(app: FastifyInstance): void {
         if (!lostClaim(err)) throw err;
         continue;
       }
-      if (outcome?.kind === 'raised') {
-        await announceRaise(app, outcome.errand);
-      } else if (outcome?.kind === 'suggested') {
-        const { errand, step } = outcome;
+      if (!outcome || outcome.kind === 'paused') continue;
+      const { errand, step } = outcome;
+      if (outcome.kind === 'raised') {
+        await announceRaise(app, errand);
+      } else {
         app.hub.push(errand.client_id, {
           type: 'errand.bump_suggest',
           errand_id: errand.id,
@@ -142,8 +148,8 @@ export function installRaiseSchedules(app: FastifyInstance): void {
           price: errand.price,
           step,
         });
-        app.hub.push(errand.client_id, { type: 'notification.new', id: outcome.notificationId });
       }
+      app.hub.push(errand.client_id, { type: 'notification.new', id: outcome.notificationId });
     }
   });
 }
