@@ -151,6 +151,9 @@ describe('error shape and validation', () => {
     ['가'.repeat(31), 422, null],
     ['   ', 422, null],
     ['', 422, null],
+    ['두루\n이웃', 422, null],
+    ['두루\r이웃', 422, null],
+    ['두루\t이웃', 422, null],
   ])('PATCH /me with nickname "%s" answers %i', async (nickname, status, saved) => {
     const res = await svc.request<ErrorBody & { nickname: string }>('PATCH', '/me', {
       token: user.access_token,

@@ -16,6 +16,9 @@ const patchBody = {
   },
 } as const;
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/;
+
 function cleanText(value: string, max: number, code: string, message: string): string {
   const v = value.trim();
   if (!v || [...v].length > max) throw new ApiError(422, code, message);
@@ -42,6 +45,10 @@ async function routes(app: FastifyInstance): Promise<void> {
       const userId = requireUser(request);
       const changes: { nickname?: string; name?: string } = {};
       if (request.body.nickname !== undefined) {
+        // A nickname is shown on one line everywhere: no line breaks or other control characters.
+        if (CONTROL_CHARS.test(request.body.nickname)) {
+          throw new ApiError(422, 'INVALID_NICKNAME', '닉네임은 한 줄로 입력해 주세요');
+        }
         changes.nickname = cleanText(
           request.body.nickname,
           NICKNAME_MAX,
