@@ -11,7 +11,15 @@ export const AUTH_MESSAGES = {
 } as const;
 
 export type TokenCheck =
-  { ok: true; userId: number } | { ok: false; code: 'TOKEN_EXPIRED' | 'TOKEN_INVALID' };
+  | {
+      ok: true;
+      userId: number;
+      /** The sign-in (refresh token family) the token was issued for; null for tokens that name none. */
+      sessionId: string | null;
+      /** When the token stops being valid, in milliseconds since the epoch. */
+      expiresAt: number;
+    }
+  | { ok: false; code: 'TOKEN_EXPIRED' | 'TOKEN_INVALID' };
 
 /** Signs and checks the short-lived access tokens (HS256 JWT). */
 export class AccessTokens {
@@ -20,8 +28,8 @@ export class AccessTokens {
     readonly ttlSeconds: number,
   ) {}
 
-  sign(userId: number): Promise<string> {
-    return new SignJWT({ typ: 'access' })
+  sign(userId: number, sessionId?: string): Promise<string> {
+    return new SignJWT(sessionId ? { typ: 'access', sid: sessionId } : { typ: 'access' })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt()
@@ -36,7 +44,8 @@ export class AccessTokens {
       if (payload.typ !== 'access' || !Number.isSafeInteger(id) || id <= 0) {
         return { ok: false, code: 'TOKEN_INVALID' };
       }
-      return { ok: true, userId: id };
+      const sid = typeof payload.sid === 'string' ? payload.sid : null;
+      return { ok: true, userId: id, sessionId: sid, expiresAt: (payload.exp ?? 0) * 1000 };
     } catch (e) {
       return { ok: false, code: e instanceof joseErrors.JWTExpired ? 'TOKEN_EXPIRED' : 'TOKEN_INVALID' };
     }
