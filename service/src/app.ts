@@ -7,12 +7,14 @@ import type { Area } from './areas/area.js';
 import { createSmsSender, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
+import { installJsonCompression } from './core/compress.js';
 import { migrate, openDb } from './core/db.js';
 import { installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
 import { Hub } from './core/hub.js';
 import { installOperatorGuard } from './core/operator.js';
 import { originAllowed } from './core/origins.js';
+import { RequestLog } from './core/request_log.js';
 import type { Settings } from './core/settings.js';
 import './core/types.js';
 import account from './areas/account/index.js';
@@ -71,8 +73,10 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.log));
   app.decorate('authenticate', makeAuthenticate(db, accessTokens));
   app.decorateRequest('userId', 0);
+  app.decorateRequest('user', null);
 
   installErrorHandling(app);
+  installJsonCompression(app);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || settings.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
@@ -121,6 +125,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
+    logController: new RequestLog(),
     schemaController: { compilersFactory: { buildValidator: validatorFactory() as never } },
     // A path that is not valid percent-encoding never reaches a route or the error handler.
     frameworkErrors: (_error, _request, reply) =>

@@ -283,7 +283,7 @@ describe('the service log', () => {
       ws.send(JSON.stringify({ type: 'x'.repeat(70_000) }));
       await nextEvent(ws);
       const text = lines.join('');
-      expect(text).toMatch(/request completed/);
+      expect(text).toMatch(/"msg":"answered"/);
       for (const secret of [
         s.access_token,
         s.refresh_token,

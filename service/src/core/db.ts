@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 
 /**
  * Every table of the service. Each area adds its own tables by declaration merging in the file that owns them:
@@ -23,7 +23,32 @@ export function openDb(file: string): Db {
   sqlite.pragma('foreign_keys = ON');
   // Concurrent writers from a second process (an operator's script) wait instead of failing at once.
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query it runs; preparing costs more than running a simple one. The statement of each
+ * SQL text is kept (the most recent few hundred) and used again while no open iterator holds it.
+ */
+function keepingStatements(sqlite: Sqlite.Database): SqliteDatabase {
+  const kept = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      const found = kept.get(text);
+      if (found && !found.busy) return found;
+      const statement = sqlite.prepare(text);
+      kept.delete(text);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 /** Applies, in the order given, the migrations not applied yet; each in its own transaction. */

@@ -14,14 +14,15 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-// The built app under /app/: its files as they are, and index.html for every deep link (/app/errands/5),
-// so that a reload or a shared link opens the right screen.
+// The built app under /app/: its files, and index.html for every deep link (/app/errands/5), so that a reload
+// or a shared link opens the right screen. The build leaves brotli and gzip copies beside each file; the one
+// the browser accepts goes out. Hashed assets never change under their name; index.html is checked each time.
 async function routes(app: FastifyInstance): Promise<void> {
   const root = app.settings.appDist;
   if (!existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ root }, 'the built app is missing: run "npm run build -w app" to serve it under /app/');
   }
-  await app.register(fastifyStatic, { root, serve: false });
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true });
 
   app.get('/', (_request, reply) => reply.redirect('/app/'));
   app.get('/app', (_request, reply) => reply.redirect('/app/'));
