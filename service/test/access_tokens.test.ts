@@ -18,7 +18,8 @@ async function joseCheck(token: string): Promise<TokenCheck> {
     if (payload.typ !== 'access' || !Number.isSafeInteger(id) || id <= 0) {
       return { ok: false, code: 'TOKEN_INVALID' };
     }
-    return { ok: true, userId: id };
+    const sid = typeof payload.sid === 'string' ? payload.sid : null;
+    return { ok: true, userId: id, sessionId: sid, expiresAt: (payload.exp ?? 0) * 1000 };
   } catch (e) {
     return { ok: false, code: e instanceof errors.JWTExpired ? 'TOKEN_EXPIRED' : 'TOKEN_INVALID' };
   }
@@ -42,17 +43,19 @@ async function swapPart(token: Promise<string>, index: number, part: string): Pr
   return parts.join('.');
 }
 
-const valid = { typ: 'access', sub: '7', iat: NOW, exp: NOW + 60 };
+const valid = { typ: 'access', sid: 'f', sub: '7', iat: NOW, exp: NOW + 60 };
 
 describe('access token check', () => {
   it('accepts its own tokens, and what it signs is a standard HS256 JWT', async () => {
-    const token = await tokens.sign(42);
-    expect(tokens.check(token)).toEqual({ ok: true, userId: 42 });
-    expect(await joseCheck(token)).toEqual({ ok: true, userId: 42 });
+    const token = await tokens.sign(42, 'family-1');
+    const answer = { ok: true, userId: 42, sessionId: 'family-1', expiresAt: (NOW + 900) * 1000 };
+    expect(tokens.check(token)).toEqual(answer);
+    expect(await joseCheck(token)).toEqual(answer);
   });
 
   it.each<[string, () => Promise<string> | string]>([
     ['a valid token', () => joseSign(valid)],
+    ['one naming no sign-in', () => joseSign({ ...valid, sid: undefined })],
     ['one without iat', () => joseSign({ typ: 'access', sub: '7', exp: NOW + 60 })],
     ['an expired one', () => joseSign({ ...valid, exp: NOW - 10 })],
     ['one expiring this very second', () => joseSign({ ...valid, exp: NOW })],

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../src/core/app_config.js';
+import { buildApp } from '../src/app.js';
 import { loadSettings, SettingsError } from '../src/core/settings.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 
@@ -18,8 +19,8 @@ describe('settings', () => {
   afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
   const production = {
-    TOKEN_SECRET: 's'.repeat(40),
-    DATA_KEY: 'ab'.repeat(32),
+    TOKEN_SECRET: 'Vq3xL9pR2mZt7Kc8Wn4Hs6Jd1Fy5Bg0E',
+    DATA_KEY: '0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff0',
     SMS_WEBHOOK_URL: 'https://sms.example/send',
   };
 
@@ -33,9 +34,38 @@ describe('settings', () => {
     ['a switch that is neither on nor off', { ...production, AUTO_APPROVE: 'maybe' }, /AUTO_APPROVE/],
     ['an origin that is not one', { ...production, APP_ORIGINS: 'not a url' }, /APP_ORIGINS/],
     ['a log level the logger does not know', { ...production, LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+    [
+      'a token secret of one repeated character',
+      { ...production, TOKEN_SECRET: 's'.repeat(40) },
+      /TOKEN_SECRET/,
+    ],
+    [
+      'a token secret of a repeated word',
+      { ...production, TOKEN_SECRET: 'changeme'.repeat(5) },
+      /TOKEN_SECRET/,
+    ],
+    ['an all-zero data key', { ...production, DATA_KEY: '0'.repeat(64) }, /DATA_KEY/],
+    ['a data key of one repeated byte', { ...production, DATA_KEY: 'ab'.repeat(32) }, /DATA_KEY/],
+    [
+      'a base64 data key with junk in it',
+      { ...production, DATA_KEY: `${Buffer.from(production.DATA_KEY, 'hex').toString('base64')}!!` },
+      /DATA_KEY/,
+    ],
+    [
+      'an operator token of one repeated character',
+      { ...production, OPERATOR_TOKEN: 'o'.repeat(20) },
+      /OPERATOR_TOKEN/,
+    ],
   ])('refuses to start outside DEV_MODE with %s', (_n, env, message) => {
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(SettingsError);
     expect(() => loadSettings({ DATA_DIR: tmp(), ...env })).toThrow(message);
+  });
+
+  it('takes a random data key written in base64 or base64url', () => {
+    const key = Buffer.from(production.DATA_KEY, 'hex');
+    for (const text of [key.toString('base64'), key.toString('base64url')]) {
+      expect(loadSettings({ DATA_DIR: tmp(), ...production, DATA_KEY: text }).dataKey.equals(key)).toBe(true);
+    }
   });
 
   it('starts outside DEV_MODE once secrets and a sender are set, with the documented defaults', () => {
@@ -151,7 +181,14 @@ describe('error shape and validation', () => {
     ['가'.repeat(31), 422, null],
     ['   ', 422, null],
     ['', 422, null],
-  ])('PATCH /me with nickname "%s" answers %i', async (nickname, status, saved) => {
+    ['두\n루', 422, null],
+    ['두루\t이웃', 422, null],
+    ['abc\u202egnp.exe', 422, null],
+    ['\u2067두루', 422, null],
+    ['\u200b\u200b', 422, null],
+    ['\u3164', 422, null],
+    ['두\u200d루', 200, '두\u200d루'],
+  ])('PATCH /me with nickname %j answers %i', async (nickname, status, saved) => {
     const res = await svc.request<ErrorBody & { nickname: string }>('PATCH', '/me', {
       token: user.access_token,
       body: { nickname },
@@ -243,6 +280,27 @@ describe('app configuration', () => {
     });
   });
 
+  it('starts from the last good configuration after a restart over a broken file', async () => {
+    const first = await startService({ config: { ...DEFAULT_CONFIG, min_app_version: '0.5.0' } });
+    const dir = first.dataDir;
+    try {
+      expect((await first.request('GET', '/app/config')).body).toMatchObject({ min_app_version: '0.5.0' });
+      writeFileSync(path.join(dir, 'config.json'), '{ "policies": ');
+      await first.app.close();
+      const again = await buildApp(loadSettings({ DEV_MODE: '1', DATA_DIR: dir, LOG_LEVEL: 'silent' }), {
+        logger: false,
+      });
+      try {
+        expect(again.appConfig.get()).toMatchObject({ min_app_version: '0.5.0' });
+      } finally {
+        await again.close();
+      }
+      expect(readFileSync(path.join(dir, 'config.json'), 'utf8')).toBe('{ "policies": ');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('starts with the defaults when the file is broken from the start, and leaves the file alone', async () => {
     const broken = await startService({ config: 'not an object' });
     try {
@@ -303,6 +361,17 @@ describe('the built app under /app/', () => {
     expect(r.text).not.toContain('secret');
     expect(r.text).not.toContain('<title>');
   });
+
+  it.each([['/app/%zz'], ['/app/errands/%E0%A4%A'], ['/app/%']])(
+    'answers the malformed address %s with the app page, which shows its not-found screen',
+    async (p) => {
+      const r = await get(p);
+      expect(r.status).toBe(200);
+      expect(r.type).toMatch(/text\/html/);
+      expect(r.text).toContain('<title>두루해봄</title>');
+      expect(r.res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
+    },
+  );
 
   it('keeps REST paths under /app/ apart from the app', async () => {
     const r = await get('/app/config');

@@ -13,7 +13,15 @@ export const AUTH_MESSAGES = {
 } as const;
 
 export type TokenCheck =
-  { ok: true; userId: number } | { ok: false; code: 'TOKEN_EXPIRED' | 'TOKEN_INVALID' };
+  | {
+      ok: true;
+      userId: number;
+      /** The sign-in (refresh token family) the token was issued for; null for tokens that name none. */
+      sessionId: string | null;
+      /** When the token stops being valid, in milliseconds since the epoch. */
+      expiresAt: number;
+    }
+  | { ok: false; code: 'TOKEN_EXPIRED' | 'TOKEN_INVALID' };
 
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
@@ -46,9 +54,15 @@ export class AccessTokens {
     return createHmac('sha256', this.secret).update(signingInput).digest();
   }
 
-  sign(userId: number): Promise<string> {
+  sign(userId: number, sessionId?: string): Promise<string> {
     const iat = Math.floor(this.clock() / 1000);
-    const claims = { typ: 'access', sub: String(userId), iat, exp: iat + this.ttlSeconds };
+    const claims = {
+      typ: 'access',
+      ...(sessionId ? { sid: sessionId } : {}),
+      sub: String(userId),
+      iat,
+      exp: iat + this.ttlSeconds,
+    };
     const input = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
     return Promise.resolve(`${input}.${this.mac(input).toString('base64url')}`);
   }
@@ -72,7 +86,8 @@ export class AccessTokens {
     if (exp !== undefined && exp <= now) return { ok: false, code: 'TOKEN_EXPIRED' };
     const id = Number(claims.sub);
     if (claims.typ !== 'access' || !Number.isSafeInteger(id) || id <= 0) return INVALID;
-    return { ok: true, userId: id };
+    const sid = typeof claims.sid === 'string' ? claims.sid : null;
+    return { ok: true, userId: id, sessionId: sid, expiresAt: (exp ?? 0) * 1000 };
   }
 }
 

@@ -31,7 +31,13 @@ const refreshBody = {
 
 async function routes(app: FastifyInstance): Promise<void> {
   const codes = new SignInCodes(app.db, app.settings.tokenSecret, app.settings.smsDailyLimit);
-  const sessions = new Sessions(app.db, app.accessTokens, app.settings.refreshTokenTtlSeconds);
+  const sessions = new Sessions(
+    app.db,
+    app.accessTokens,
+    app.settings.refreshTokenTtlSeconds,
+    app.settings.dataKey,
+    (familyId) => app.hub.closeSession(familyId),
+  );
 
   app.post<{ Body: { phone: string } }>(
     '/auth/sms/send',

@@ -32,6 +32,8 @@ export interface RefreshTokensTable {
   expires_at: string;
   replaced_at: string | null;
   revoked_at: string | null;
+  /** The token that replaced this one, sealed with the data key: what a retry within the grace gets. */
+  successor_sealed: string | null;
 }
 
 declare module '../../core/db.js' {
@@ -82,6 +84,12 @@ export const authMigrations: Migration[] = [
         .addColumn('revoked_at', 'text')
         .execute();
       await db.schema.createIndex('refresh_tokens_family').on('refresh_tokens').column('family_id').execute();
+    },
+  },
+  {
+    name: 'auth/002_refresh_successor',
+    async up(db) {
+      await db.schema.alterTable('refresh_tokens').addColumn('successor_sealed', 'text').execute();
     },
   },
 ];

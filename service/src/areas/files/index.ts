@@ -19,6 +19,14 @@ function isFastifyCoded(err: unknown): boolean {
   return typeof code === 'string' && code.startsWith('FST_');
 }
 
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
+
 const notFound = () => new ApiError(404, 'FILE_NOT_FOUND', '파일을 찾을 수 없습니다');
 
 async function routes(app: FastifyInstance): Promise<void> {
@@ -70,6 +78,11 @@ async function routes(app: FastifyInstance): Promise<void> {
         // An identity photo sits decrypted in no cache, not even the uploader's own.
         .header('cache-control', row.encrypted ? 'no-store' : 'private, max-age=86400')
         .header('x-content-type-options', 'nosniff')
+        // Opened on its own, a stored file is a download named by the service, never a page of ours.
+        .header(
+          'content-disposition',
+          `attachment; filename="photo-${row.id}.${EXTENSIONS[row.mime] ?? 'bin'}"`,
+        )
         .send(body)
     );
   }

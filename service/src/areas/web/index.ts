@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, MESSAGES } from '../../core/errors.js';
 import type { Area } from '../area.js';
+import { appPageHeaders } from './page.js';
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -23,6 +24,10 @@ async function routes(app: FastifyInstance): Promise<void> {
     app.log.warn({ root }, 'the built app is missing: run "npm run build -w app" to serve it under /app/');
   }
   await app.register(fastifyStatic, { root, serve: false, preCompressed: true });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    appPageHeaders(reply);
+    return payload;
+  });
 
   app.get('/', (_request, reply) => reply.redirect('/app/'));
   app.get('/app', (_request, reply) => reply.redirect('/app/'));
