@@ -2,7 +2,7 @@
 // reload) goes through here; nothing else parses paths.
 
 import Box from '@mui/material/Box';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { Session } from './core/session';
 import type { GeoPoint, PickedPlace } from './ui/maps/geo_point';
 import {
@@ -13,6 +13,7 @@ import {
   type StackEntry,
 } from './platform/navigation';
 import { Splash } from './features/splash';
+import { lazyScreen, ScreenBoundary } from './ui/widgets/lazy_screen';
 
 /** What a route's screen is given: its path parameters, the query, and the payload it was pushed with. */
 export interface RouteProps {
@@ -26,11 +27,11 @@ interface RouteDef {
   readonly screen: ComponentType<RouteProps>;
 }
 
-function screen<M extends Record<string, unknown>>(
+function screen<M extends Record<string, unknown>, P extends object = RouteProps>(
   load: () => Promise<M>,
-  pick: (m: M) => ComponentType<RouteProps>,
-): ComponentType<RouteProps> {
-  return lazy(async () => ({ default: pick(await load()) }));
+  pick: (m: M) => ComponentType<P>,
+) {
+  return lazyScreen<P>(async () => pick(await load()), <Splash />);
 }
 
 const SplashRoute: ComponentType<RouteProps> = () => <Splash />;
@@ -50,9 +51,10 @@ const PickPlaceRoute = screen(
   () => import('./features/pick_place_route'),
   (m) => m.PickPlaceRoute,
 );
-const NotFoundScreen = lazy(async () => ({
-  default: (await import('./features/not_found_screen')).NotFoundScreen,
-}));
+const NotFoundScreen = screen(
+  () => import('./features/not_found_screen'),
+  (m) => m.NotFoundScreen,
+);
 
 /**
  * Tried in order, so a literal segment listed first ("/errands/new") wins over a parameter ("/errands/:id").
@@ -230,15 +232,18 @@ function Page(props: { children: ReactNode }) {
 function renderEntry(entry: StackEntry, nav: Navigation): ReactNode {
   const match = matchRoute(entry.path);
   const Screen = match?.route.screen;
+  const canGoBack = nav.entries[0]?.key !== entry.key;
   return (
     <Page>
-      <Suspense fallback={<Splash />}>
-        {Screen ? (
-          <Screen params={match.params} query={match.query} payload={entry.payload} />
-        ) : (
-          <NotFoundScreen canGoBack={nav.entries[0]?.key !== entry.key} />
-        )}
-      </Suspense>
+      <ScreenBoundary canGoBack={canGoBack}>
+        <Suspense fallback={<Splash />}>
+          {Screen ? (
+            <Screen params={match.params} query={match.query} payload={entry.payload} />
+          ) : (
+            <NotFoundScreen canGoBack={canGoBack} />
+          )}
+        </Suspense>
+      </ScreenBoundary>
     </Page>
   );
 }
