@@ -23,8 +23,8 @@ afterEach(async () => {
   fake = undefined;
 });
 
-async function start(config: Record<string, unknown>, options: { signedIn?: boolean } = {}) {
-  fake = await startFakeService({ config: { policies: {}, ...config } });
+async function start(config: Record<string, unknown>, options: { signedIn?: boolean; down?: boolean } = {}) {
+  fake = await startFakeService({ config: { policies: {}, ...config }, down: options.down ?? false });
   const session = await fake.session(options);
   setLifecycleSource({
     subscribe(fn) {
@@ -125,5 +125,38 @@ describe('coming back to the foreground', () => {
     // Without the foreground the retry would wait two seconds.
     await waitFor(() => expect(session.realtime.connected.value).toBe(true), { timeout: 1000 });
     expect(fake!.ws.sockets).toHaveLength(2);
+  });
+});
+
+describe('a start without the service', () => {
+  it.each([
+    [
+      '다시 시도 is tapped',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: '다시 시도' }));
+      },
+    ],
+    [
+      'the network comes back',
+      async () => {
+        act(() => void window.dispatchEvent(new Event('online')));
+      },
+    ],
+    [
+      'the app returns to the foreground',
+      async () => {
+        act(() => lifecycle?.('foreground'));
+      },
+    ],
+  ])('stays on the splash with the network message and signs in once %s', async (_name, retry) => {
+    const { user, session } = await start({}, { signedIn: true, down: true });
+    expect(await screen.findByText('인터넷 연결을 확인해 주세요')).toBeVisible();
+    expect(screen.queryByLabelText('휴대폰 번호')).toBeNull();
+    expect(session.api.refreshToken).toBe('refresh-1');
+
+    fake!.state.down = false;
+    await retry(user);
+    expect(await screen.findByRole('button', { name: '알림' })).toBeVisible();
+    expect(screen.queryByText('인터넷 연결을 확인해 주세요')).toBeNull();
   });
 });

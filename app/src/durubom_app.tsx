@@ -4,6 +4,7 @@ import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { koKR } from '@mui/material/locale';
 import { Session } from './core/session';
 import { onAppStateChange } from './platform/lifecycle';
+import { onNetworkBack } from './platform/network';
 import type { Navigation } from './platform/navigation';
 import { RouterView } from './router';
 import { BRAND_BLUE, BRAND_ORANGE } from './ui/brand';
@@ -32,18 +33,28 @@ export const theme = createTheme(
   koKR,
 );
 
-/** Back in the foreground: fresh configuration, and the realtime channel at once when signed in. */
+/**
+ * Back in the foreground: fresh configuration, and the realtime channel at once when signed in. A start that
+ * could not reach the service is tried again then, and when the network comes back.
+ */
 function ForegroundHandler() {
   const session = useSession();
-  useEffect(
-    () =>
-      onAppStateChange((state) => {
-        if (state !== 'foreground') return;
-        void session.loadConfig();
-        if (session.user) session.realtime.resume();
-      }),
-    [session],
-  );
+  useEffect(() => {
+    const offState = onAppStateChange((state) => {
+      if (state !== 'foreground') return;
+      if (session.startFailure) {
+        void session.retryStart();
+        return;
+      }
+      void session.loadConfig();
+      if (session.user) session.realtime.resume();
+    });
+    const offNetwork = onNetworkBack(() => void session.retryStart());
+    return () => {
+      offState();
+      offNetwork();
+    };
+  }, [session]);
   return null;
 }
 

@@ -37,6 +37,8 @@ export interface FakeState {
   sendFailure: string | null;
   /** While set, the sign-in calls wait for it before they answer. */
   hold: Promise<void> | null;
+  /** Every request loses its connection, as with no network. */
+  down: boolean;
 }
 
 export interface FakeService {
@@ -71,6 +73,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     refusedNickname: null,
     sendFailure: null,
     hold: null,
+    down: false,
     ...initial,
   };
   const sessions: Session[] = [];
@@ -86,6 +89,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
   const authed = (req: Recorded) => req.authorization === 'Bearer access-1';
 
   const http = await startHttp(async (req, res) => {
+    if (state.down) return void res.socket?.destroy();
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS);
       return;

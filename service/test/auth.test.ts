@@ -283,7 +283,7 @@ describe('the service log', () => {
       await logged.request('POST', '/auth/logout', { body: { refresh_token: next.body.refresh_token } });
       await logged.request('POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } });
       const text = lines.join('');
-      expect(text).toMatch(/request completed/);
+      expect(text).toMatch(/"msg":"answered"/);
       for (const secret of [
         s.access_token,
         s.refresh_token,

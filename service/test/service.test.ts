@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../src/core/app_config.js';
 import { buildApp } from '../src/app.js';
@@ -314,6 +316,9 @@ describe('app configuration', () => {
   });
 });
 
+const PAGE = '<!doctype html><title>두루해봄</title>';
+const SCRIPT = `console.log(${JSON.stringify('두루해봄 '.repeat(40))});`;
+
 describe('the built app under /app/', () => {
   let svc: TestService;
   let dist: string;
@@ -322,6 +327,18 @@ describe('the built app under /app/', () => {
     mkdirSync(path.join(dist, 'assets'));
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>두루해봄</title>');
     writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
+    // What the build leaves: each file beside its brotli and gzip copies.
+    const built = {
+      'index.html': PAGE,
+      'assets/main-Ab3_x9Zq.js': SCRIPT,
+      'assets/brand/logo_full.png': 'not really a png',
+    };
+    mkdirSync(path.join(dist, 'assets', 'brand'));
+    for (const [name, text] of Object.entries(built)) {
+      writeFileSync(path.join(dist, name), text);
+      writeFileSync(path.join(dist, `${name}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(dist, `${name}.gz`), gzipSync(text));
+    }
     writeFileSync(path.join(path.dirname(dist), 'outside-secret.txt'), 'secret');
     svc = await startService({ env: { APP_DIST: dist } });
   });
@@ -343,11 +360,57 @@ describe('the built app under /app/', () => {
     expect(r.text).toContain('두루해봄');
   });
 
-  it('serves built files with their type and long caching', async () => {
-    const r = await get('/app/assets/main-abc123.js');
+  /** The bytes as sent, not decoded (fetch would decode them). */
+  function raw(p: string, acceptEncoding?: string) {
+    return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      httpGet(svc.url + p, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      }).on('error', reject);
+    });
+  }
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br'
+      ? brotliDecompressSync(body)
+      : encoding === 'gzip'
+        ? gunzipSync(body)
+        : body
+    ).toString();
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0.5', 'gzip'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding %s with the %s copy of a file', async (accept, encoding) => {
+    for (const [p, text] of [
+      ['/app/assets/main-Ab3_x9Zq.js', SCRIPT],
+      ['/app/errands/5', PAGE],
+    ] as const) {
+      const r = await raw(p, accept);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding);
+      expect(r.headers['content-type']).toMatch(p.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode(encoding, r.body)).toBe(text);
+    }
+  });
+
+  it.each([
+    ['/app/assets/main-Ab3_x9Zq.js', 'public, max-age=31536000, immutable'],
+    ['/app/assets/brand/logo_full.png', 'no-cache'],
+    ['/app/', 'no-cache'],
+    ['/app/errands/5', 'no-cache'],
+  ])('caches %s as %s', async (p, cache) => {
+    const r = await raw(p, 'br');
     expect(r.status).toBe(200);
-    expect(r.type).toMatch(/javascript/);
-    expect(r.res.headers.get('cache-control')).toMatch(/immutable/);
+    expect(r.headers['cache-control']).toBe(cache);
   });
 
   it.each([
@@ -372,6 +435,39 @@ describe('the built app under /app/', () => {
       expect(r.res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
     },
   );
+
+  it('compresses a large JSON answer for a client that accepts it, and leaves small ones alone', async () => {
+    const regions = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, name: `서울 ${i}구` }));
+    const big = await startService({ config: { ...DEFAULT_CONFIG, regions } });
+    try {
+      for (const [accept, encoding] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        [undefined, undefined],
+      ] as const) {
+        const r = await new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+          httpGet(
+            `${big.url}/app/config`,
+            { headers: accept ? { 'accept-encoding': accept } : {} },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            },
+          ).on('error', reject);
+        });
+        expect(r.headers['content-encoding']).toBe(encoding);
+        expect(r.headers.vary).toMatch(/accept-encoding/i);
+        expect(JSON.parse(decode(encoding, r.body))).toMatchObject({ regions });
+        if (encoding) expect(r.body.length * 2).toBeLessThan(Buffer.byteLength(decode(encoding, r.body)));
+      }
+      const small = await raw('/me', 'br, gzip');
+      expect(small.status).toBe(401);
+      expect(small.headers['content-encoding']).toBeUndefined();
+    } finally {
+      await big.close();
+    }
+  });
 
   it('keeps REST paths under /app/ apart from the app', async () => {
     const r = await get('/app/config');

@@ -155,14 +155,12 @@ describe('refresh and retry', () => {
     expect(api.accessToken).toBe('old');
   });
 
-  it.each([
-    ['lacks "refresh_token"', (res: Parameters<Handler>[1]) => json(res, 200, { access_token: 'new' })],
-    ['is an error', (res: Parameters<Handler>[1]) => fail(res, 401, 'REFRESH_INVALID')],
-    ['is not JSON', (res: Parameters<Handler>[1]) => res.end('<html>')],
-  ])('signs out when the refresh answer %s, and fails with the first error', async (_name, answer) => {
+  it('signs out when the service refuses the refresh token, and fails with the first error', async () => {
     const { api, server, onAuthLost, onTokens } = await setup(
       (req, res) =>
-        req.path === '/auth/refresh' ? answer(res) : fail(res, 401, 'TOKEN_EXPIRED', '만료되었습니다'),
+        req.path === '/auth/refresh'
+          ? fail(res, 401, 'REFRESH_INVALID')
+          : fail(res, 401, 'TOKEN_EXPIRED', '만료되었습니다'),
       { access: 'old', refresh: 'r1' },
     );
     await expect(api.get('/me')).rejects.toMatchObject({ code: 'TOKEN_EXPIRED', message: '만료되었습니다' });
@@ -171,6 +169,40 @@ describe('refresh and retry', () => {
     expect(onTokens).not.toHaveBeenCalled();
     expect(server.requests.filter((r) => r.path === '/me')).toHaveLength(1);
   });
+
+  it.each([
+    ['drops the connection', 'NETWORK', (res: Parameters<Handler>[1]) => void res.socket?.destroy()],
+    ['never comes', 'NETWORK', async () => sleep(400)],
+    ['is a server failure', 'HTTP_503', (res: Parameters<Handler>[1]) => void res.writeHead(503).end()],
+    [
+      'lacks "refresh_token"',
+      'UNKNOWN',
+      (res: Parameters<Handler>[1]) => json(res, 200, { access_token: 'n' }),
+    ],
+    ['is not JSON', 'UNKNOWN', (res: Parameters<Handler>[1]) => void res.end('<html>')],
+  ])(
+    'keeps the tokens when the refresh answer %s, and fails as that answer did',
+    async (_name, code, answer) => {
+      server = await startHttp((req, res) =>
+        req.path === '/auth/refresh' ? answer(res) : fail(res, 401, 'TOKEN_EXPIRED', '만료되었습니다'),
+      );
+      const api = new Api({ origin: server.origin, receiveTimeoutMs: 150 });
+      api.accessToken = 'old';
+      api.refreshToken = 'r1';
+      const onAuthLost = vi.fn();
+      api.onAuthLost = onAuthLost;
+      const failure = await api.get('/me').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiException);
+      expect((failure as ApiException).code).toBe(code);
+      if (code === 'NETWORK') expect((failure as ApiException).message).toBe('인터넷 연결을 확인해 주세요');
+      expect([api.accessToken, api.refreshToken]).toEqual(['old', 'r1']);
+      await sleep(20);
+      expect(onAuthLost).not.toHaveBeenCalled();
+      // The kept refresh token serves the next try.
+      await expect(api.refresh()).resolves.toBe(false);
+      expect(server.requests.filter((r) => r.path === '/auth/refresh')).toHaveLength(2);
+    },
+  );
 
   it.each([
     ['a sign-out', null, null],

@@ -197,7 +197,8 @@ export class Realtime {
         return;
       }
       void this.api.refresh().then((ok) => {
-        if (ok) this.scheduleRetry();
+        // A refresh that got no answer kept the tokens: try again later, as after any lost connection.
+        if (ok || this.api.refreshToken !== null) this.scheduleRetry();
       });
       return;
     }

@@ -1,9 +1,10 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { lazyScreen, ScreenBoundary } from '../ui/widgets/lazy_screen';
 import { useSession } from './use_session';
 
-const UpdateRequiredScreen = lazy(async () => ({
-  default: (await import('./update_required_screen')).UpdateRequiredScreen,
-}));
+const UpdateRequiredScreen = lazyScreen(
+  async () => (await import('./update_required_screen')).UpdateRequiredScreen,
+);
 
 /**
  * While the service demands a newer app, the update screen stands in front of every page, the sign-in included.
@@ -23,9 +24,9 @@ export function UpdateGate(props: { children: ReactNode }) {
       </div>
       {blocked && (
         <div style={{ position: 'fixed', inset: 0, overflowY: 'auto', zIndex: 1 }}>
-          <Suspense fallback={null}>
+          <ScreenBoundary canGoBack={false}>
             <UpdateRequiredScreen />
-          </Suspense>
+          </ScreenBoundary>
         </div>
       )}
     </>

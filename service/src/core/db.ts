@@ -9,6 +9,7 @@ import {
   type Driver,
   type QueryCompiler,
   type QueryResult,
+  type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
 import { ApiError } from './errors.js';
@@ -137,7 +138,32 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-  return new Kysely<Database>({ dialect: new RetryingSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite) }) });
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query it runs; preparing costs more than running a simple one. The statement of each
+ * SQL text is kept (the most recent few hundred) and used again while no open iterator holds it.
+ */
+function keepingStatements(sqlite: Sqlite.Database): SqliteDatabase {
+  const kept = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      const found = kept.get(text);
+      if (found && !found.busy) return found;
+      const statement = sqlite.prepare(text);
+      kept.delete(text);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 /** Applies, in the order given, the migrations not applied yet; each in its own transaction. */

@@ -3,11 +3,14 @@ import type { FastifyBaseLogger } from 'fastify';
 /** What the hub needs of a socket (the `ws` WebSocket fits). */
 export interface HubSocket {
   readonly readyState: number;
-  send(data: string): void;
+  send(data: string | Buffer, options?: { binary?: boolean }): void;
   close(code?: number, reason?: string): void;
 }
 
 const OPEN = 1;
+// Bytes handed to `ws` go out as they are; a string would be encoded again for every socket.
+const TEXT = { binary: false };
+const encode = (event: HubEvent): Buffer => Buffer.from(JSON.stringify(event));
 /** Sockets one user may hold open (phones, tabs); a new one beyond closes the oldest. */
 export const MAX_SOCKETS_PER_USER = 10;
 
@@ -46,19 +49,28 @@ export class Hub {
   /** Sends the event to every open socket of the user; the number of sockets reached. */
   push(userId: number, event: HubEvent): number {
     const set = this.sockets.get(userId);
-    if (!set) return 0;
-    const data = JSON.stringify(event);
+    return set ? this.sendAll(set, encode(event)) : 0;
+  }
+
+  /** One event to many users: serialised and encoded once, the same bytes to every socket. */
+  pushMany(userIds: Iterable<number>, event: HubEvent): number {
+    let data: Buffer | undefined;
     let sent = 0;
-    for (const socket of set) {
-      if (socket.readyState !== OPEN) continue;
-      socket.send(data);
-      sent += 1;
+    for (const id of new Set(userIds)) {
+      const set = this.sockets.get(id);
+      if (set) sent += this.sendAll(set, (data ??= encode(event)));
     }
     return sent;
   }
 
-  pushMany(userIds: Iterable<number>, event: HubEvent): void {
-    for (const id of new Set(userIds)) this.push(id, event);
+  private sendAll(set: Set<HubSocket>, data: Buffer): number {
+    let sent = 0;
+    for (const socket of set) {
+      if (socket.readyState !== OPEN) continue;
+      socket.send(data, TEXT);
+      sent += 1;
+    }
+    return sent;
   }
 
   isOnline(userId: number): boolean {

@@ -37,10 +37,10 @@ async function routes(app: FastifyInstance): Promise<void> {
     return app.appConfig.get();
   });
 
+  // The hottest route: app.authenticate has loaded the user already.
   app.get('/me', { preHandler: app.authenticate }, async (request) => {
-    const user = await findUser(app.db, requireUser(request));
-    if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '사용자를 찾을 수 없습니다');
-    return user;
+    requireUser(request);
+    return request.user;
   });
 
   app.patch<{ Body: { nickname?: string; name?: string } }>(

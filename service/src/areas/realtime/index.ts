@@ -154,7 +154,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         state = 'checking';
         void (async () => {
           const token = typeof frame.token === 'string' ? frame.token : '';
-          const check = await app.accessTokens.check(token);
+          const check = app.accessTokens.check(token);
           if (state !== 'checking') return;
           if (!check.ok) {
             socket.close(
