@@ -24,7 +24,8 @@ export interface RouteProps {
 
 interface RouteDef {
   readonly pattern: string;
-  readonly screen: ComponentType<RouteProps>;
+  /** Made with `screen(...)`, so that its code is a chunk of its own, loaded on demand or preloaded. */
+  readonly screen: ComponentType<RouteProps> & { preload?: () => void };
 }
 
 function screen<M extends Record<string, unknown>, P extends object = RouteProps>(
@@ -68,6 +69,11 @@ export const ROUTES: readonly RouteDef[] = [
   // Internal: the place picker, pushed by `pickPlace` with its options as the payload.
   { pattern: '/pick-place', screen: PickPlaceRoute },
 ];
+
+/** Starts loading the code of the screen a path opens (the first screen, while the session restores). */
+export function preloadRoute(path: string): void {
+  matchRoute(path)?.route.screen.preload?.();
+}
 
 export interface RouteMatch {
   readonly route: RouteDef;

@@ -304,15 +304,15 @@ describe('the service log', () => {
       });
       await logged.request('GET', '/me', { token: next.body.access_token });
       await logged.request('GET', '/me', { token: `${next.body.access_token}x` });
-      await logged.request('POST', '/auth/logout', { body: { refresh_token: next.body.refresh_token } });
-      await logged.request('POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } });
       const ws = await logged.openSocket();
       ws.send(JSON.stringify({ type: 'auth', token: next.body.access_token }));
       await nextEvent(ws);
       ws.send(JSON.stringify({ type: 'x'.repeat(70_000) }));
       await nextEvent(ws);
+      await logged.request('POST', '/auth/logout', { body: { refresh_token: next.body.refresh_token } });
+      await logged.request('POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } });
       const text = lines.join('');
-      expect(text).toMatch(/request completed/);
+      expect(text).toMatch(/"msg":"answered"/);
       for (const secret of [
         s.access_token,
         s.refresh_token,

@@ -69,6 +69,9 @@ export async function startService(
     DATA_DIR: dataDir,
     PORT: '0',
     LOG_LEVEL: 'silent',
+    // Every test signs its users in from this one machine; the limits per address have their own tests.
+    SMS_ADDRESS_HOURLY_LIMIT: '100000',
+    SMS_VERIFY_ADDRESS_HOURLY_LIMIT: '100000',
     ...options.env,
   });
   const logTo = options.logTo;

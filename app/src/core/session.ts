@@ -155,14 +155,21 @@ export class Session {
     return this.startFailure && !this.ready ? this.restore() : Promise.resolve();
   }
 
+  /** Whether a sign-in is stored, read before the restore has asked the service anything. */
+  async hasStoredSignIn(): Promise<boolean> {
+    return (await readToken(this.secureStore, REFRESH_TOKEN_KEY)) !== null;
+  }
+
   private async runRestore(): Promise<void> {
-    await this.loadConfig();
+    // The configuration loads beside the rest: the sign-in screen does not wait for it, the home shell
+    // waits no longer than for its own user.
+    const config = this.loadConfig();
     this.mode = (await readAppMode(this.keyValueStore)) === 'helper' ? AppMode.helper : AppMode.client;
     this.api.accessToken = await readToken(this.secureStore, ACCESS_TOKEN_KEY);
     this.api.refreshToken = await readToken(this.secureStore, REFRESH_TOKEN_KEY);
     if (this.api.refreshToken) {
       try {
-        await this.reloadMe();
+        await Promise.all([this.reloadMe(), config]);
       } catch (e) {
         // Only a refused refresh token voids the sign-in (the refresh dropped it). Anything else (no network,
         // a time-out, a service in trouble) keeps the tokens and the splash, which offers a retry: showing the
@@ -181,6 +188,7 @@ export class Session {
     if (this.mode === AppMode.helper && !this.isApprovedHelper) this.mode = AppMode.client;
     this.ready = true;
     this.notify();
+    await config;
   }
 
   async loadConfig(): Promise<void> {

@@ -23,9 +23,15 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
   app.addHook('onRequest', async (request) => {
     if (!requestUnderOps(request)) return;
     if (operatorToken === null) throw new ApiError(404, 'NOT_FOUND', MESSAGES.notFound);
+    // Checked before the token: an address that guessed too often is shut out, even with the right guess.
+    if (failures.blocked(request.ip)) {
+      throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany, {
+        retry_after: failures.retryAfter(request.ip),
+      });
+    }
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (m?.[1] && safeEqual(m[1], operatorToken)) return;
-    if (!failures.hit(request.ip)) throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany);
+    failures.hit(request.ip);
     throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
   });
 }
