@@ -1,4 +1,5 @@
-// The one host of message bars, dialogs and sheets. The root app mounts it once, inside the theme.
+// The one host of message bars, dialogs, sheets and the banner above every screen. The root app mounts it
+// once, inside the theme.
 
 import { Fragment, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { uiStore, type OverlayControls } from './ui_store';
@@ -10,17 +11,20 @@ const Snackbar = lazy(loadSnackbar);
 export function UiHost() {
   const state = useSyncExternalStore(uiStore.subscribe, uiStore.getState, uiStore.getState);
   useEffect(() => void loadSnackbar(), []);
-  const { bar, overlays, bottomOffset } = state;
+  const { bar, banner, overlays, bottomOffset, covered } = state;
   return (
     <>
-      {overlays.map((overlay) => {
-        const controls: OverlayControls<never> = {
-          open: overlay.open,
-          close: overlay.close,
-          exited: () => uiStore.removeOverlay(overlay.id),
-        };
-        return <Fragment key={overlay.id}>{overlay.render(controls)}</Fragment>;
-      })}
+      {!covered && banner?.node}
+      {/* Covered, the pages' dialogs are not drawn; their callers still wait, and they return when uncovered. */}
+      {!covered &&
+        overlays.map((overlay) => {
+          const controls: OverlayControls<never> = {
+            open: overlay.open,
+            close: overlay.close,
+            exited: () => uiStore.removeOverlay(overlay.id),
+          };
+          return <Fragment key={overlay.id}>{overlay.render(controls)}</Fragment>;
+        })}
       {bar && (
         <Suspense fallback={null}>
           <Snackbar
