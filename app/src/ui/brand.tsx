@@ -1,28 +1,45 @@
-// The product's wordmark and colours. The display font ships with the app; only the subsets holding the
-// wordmark's four syllables are declared, so the first screen pays for three small files at most.
+// The product's wordmark and colours. The display font ships with the app, declared by subset (see
+// brand_font.ts): a face's file is fetched only when a character it holds is drawn in that font. The faces
+// themselves load after the first paint, so the first screen does not wait for them.
 
 import GlobalStyles from '@mui/material/GlobalStyles';
-import subsetBom from '@fontsource/black-han-sans/files/black-han-sans-113-400-normal.woff2?url';
-import subsetDuRu from '@fontsource/black-han-sans/files/black-han-sans-116-400-normal.woff2?url';
-import subsetHae from '@fontsource/black-han-sans/files/black-han-sans-118-400-normal.woff2?url';
+import { useEffect, useState } from 'react';
 
 export const BRAND_BLUE = '#1F45B8';
 export const BRAND_ORANGE = '#FF8A1F';
 export const BRAND_FONT = 'BlackHanSans';
 
-const faces = [
-  { src: subsetDuRu, range: 'U+B450, U+B8E8' }, // 두 루
-  { src: subsetHae, range: 'U+D574' }, // 해
-  { src: subsetBom, range: 'U+BD04' }, // 봄
-]
-  .map(
-    ({ src, range }) =>
-      `@font-face{font-family:${BRAND_FONT};font-style:normal;font-weight:400;font-display:swap;` +
-      `src:url(${src}) format('woff2');unicode-range:${range};}`,
-  )
-  .join('\n');
+let faces: string | undefined;
+let loadingFaces: Promise<string> | undefined;
 
-const fontFaces = <GlobalStyles styles={faces} />;
+function loadFaces(): Promise<string> {
+  loadingFaces ??= import('./brand_font').then(({ BRAND_FONT_FACES }) => {
+    faces = BRAND_FONT_FACES.map(
+      ({ src, range }) =>
+        `@font-face{font-family:${BRAND_FONT};font-style:normal;font-weight:400;font-display:swap;` +
+        `src:url(${src}) format('woff2');unicode-range:${range};}`,
+    ).join('\n');
+    return faces;
+  });
+  return loadingFaces;
+}
+
+/** The display font's faces; the wordmark brings them, and any other text in that font may too. */
+export function BrandFontFaces() {
+  const [css, setCss] = useState(faces);
+  useEffect(() => {
+    if (css !== undefined) return;
+    let live = true;
+    loadFaces().then(
+      (loaded) => live && setCss(loaded),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [css]);
+  return css === undefined ? null : <GlobalStyles styles={css} />;
+}
 
 export interface BrandWordmarkProps {
   /** Font size in pixels; 24 in the title bar. */
@@ -33,8 +50,8 @@ export interface BrandWordmarkProps {
 export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
   return (
     <>
-      {fontFaces}
-      {/* A logo: read as its name, and, like any logo, outside the contrast rule (its orange is the brand's). */}
+      <BrandFontFaces />
+      {/* A logo: read as its name. */}
       <span
         role="img"
         aria-label="두루해봄"
