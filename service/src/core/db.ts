@@ -138,7 +138,9 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-  return new Kysely<Database>({ dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite) }),
+  });
 }
 
 const KEPT_STATEMENTS = 500;
