@@ -34,7 +34,10 @@ export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
   return (
     <>
       {fontFaces}
+      {/* A logo: read as its name, and, like any logo, outside the contrast rule (its orange is the brand's). */}
       <span
+        role="img"
+        aria-label="두루해봄"
         style={{
           fontFamily: `${BRAND_FONT}, sans-serif`,
           fontSize: size,

@@ -37,12 +37,13 @@ export class SignInCodes {
     const outcome = await this.db.transaction().execute(async (trx) => {
       const last = await trx
         .selectFrom('sms_codes')
-        .select('created_at')
+        .select(['created_at', 'attempts'])
         .where('phone', '=', phone)
         .where('send_failed', '=', 0)
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      if (last) {
+      // A code used up by wrong guesses may be replaced at once; the daily cap below still counts it.
+      if (last && last.attempts < MAX_ATTEMPTS) {
         const wait = RESEND_AFTER_MS - (now - Date.parse(last.created_at));
         if (wait > 0) return { tooSoon: Math.ceil(wait / 1000) };
       }
