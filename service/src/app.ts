@@ -7,7 +7,7 @@ import type { Area } from './areas/area.js';
 import { createSmsSender, stdoutLines, type LineOut, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
-import { installJsonCompression } from './core/compress.js';
+import { compressJson } from './core/compress.js';
 import { migrate, openDb } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
@@ -92,41 +92,31 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     if (!hostAllowed(request.headers.host, hostNames)) {
       return sendError(reply, 403, 'HOST_FORBIDDEN', '허용되지 않은 주소입니다');
     }
+    const m = request.method;
     // A preflight names the method it asks for; an OPTIONS without one is no preflight and asks nothing.
-    if (request.method === 'OPTIONS' && !request.headers['access-control-request-method']) {
+    if (m === 'OPTIONS' && !request.headers['access-control-request-method']) {
       return sendError(reply, 400, 'BAD_REQUEST', '요청을 처리할 수 없습니다');
+    }
+    // Browsers send Origin on cross-site writes; one that is neither ours nor listed gets nothing done.
+    if (m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS' && !originAllowed(request, settings.appOrigins)) {
+      return sendError(reply, 403, 'ORIGIN_FORBIDDEN', '허용되지 않은 요청입니다');
     }
     done();
   });
-  // JSON answers carry tokens and personal data: never cached, never read as anything but JSON.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // JSON answers carry tokens and personal data: never cached, never read as anything but JSON; large ones
+  // go out compressed.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     const type = reply.getHeader('content-type');
-    if (
-      typeof type === 'string' &&
-      type.startsWith('application/json') &&
-      !reply.hasHeader('cache-control')
-    ) {
-      reply.header('cache-control', 'no-store');
-    }
-    done(null, payload);
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    compressJson(request, reply, payload, done);
   });
-  installJsonCompression(app);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || settings.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
-  });
-  // Browsers send Origin on cross-site writes; one that is neither ours nor listed gets nothing done.
-  app.addHook('onRequest', (request, reply, done) => {
-    const m = request.method;
-    if (m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS' && !originAllowed(request, settings.appOrigins)) {
-      return reply
-        .code(403)
-        .send({ error: { code: 'ORIGIN_FORBIDDEN', message: '허용되지 않은 요청입니다' } });
-    }
-    done();
   });
   installOperatorGuard(app, settings.operatorToken);
 
