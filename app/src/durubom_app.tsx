@@ -28,6 +28,14 @@ export const theme = createTheme(
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       // Korean text breaks between words, not inside them.
       MuiCssBaseline: { styleOverrides: { body: { wordBreak: 'keep-all', overflowWrap: 'anywhere' } } },
+      // Every control offers at least 48 × 48 of touch area (Android's guideline), whatever it draws.
+      MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      // A count grows its badge sideways ("12", "99+"); the body's break-anywhere would stack its digits.
+      MuiBadge: {
+        styleOverrides: { badge: { whiteSpace: 'nowrap', overflowWrap: 'normal', wordBreak: 'normal' } },
+      },
     },
   },
   koKR,

@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Area } from './areas/area.js';
-import { createSmsSender, type SmsSender } from './areas/auth/sms_sender.js';
+import { createSmsSender, stdoutLines, type LineOut, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
 import { compressJson } from './core/compress.js';
@@ -12,6 +12,7 @@ import { migrate, openDb } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
 import { Hub } from './core/hub.js';
+import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
 import { allowedHostNames, hostAllowed, originAllowed } from './core/origins.js';
 import { RequestLog } from './core/request_log.js';
@@ -51,6 +52,8 @@ export interface AppOptions {
   settings: Settings;
   /** Replaces the sender the settings pick (tests). */
   smsSender?: SmsSender;
+  /** Where DEV_MODE prints sign-in codes (standard output unless told). */
+  devOutput?: LineOut;
 }
 
 async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
@@ -71,7 +74,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
   app.decorate('fileAccess', new FileAccess());
   app.decorate('accessTokens', accessTokens);
-  app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.log));
+  app.decorate('sms', opts.smsSender ?? createSmsSender(settings, opts.devOutput ?? stdoutLines));
   app.decorate('authenticate', makeAuthenticate(db, accessTokens));
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
@@ -160,10 +163,14 @@ function authenticateFirst(app: FastifyInstance): void {
 /** Builds the service ready to listen; tests and the start file share it. */
 export async function buildApp(
   settings: Settings,
-  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender } = {},
+  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender; devOutput?: LineOut } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
+    // JSON for log collectors; in DEV_MODE someone reads the terminal.
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      ...(settings.devMode ? { stream: prettyStream(process.stdout) } : {}),
+    },
     logController: new RequestLog(),
     schemaController: { compilersFactory: { buildValidator: validatorFactory() as never } },
     // A path that is not valid percent-encoding never reaches a route or the error handler.
@@ -175,7 +182,11 @@ export async function buildApp(
     clientErrorHandler: answerClientError,
   });
   try {
-    await app.register(durubom, { settings, smsSender: options.smsSender });
+    await app.register(durubom, {
+      settings,
+      smsSender: options.smsSender,
+      devOutput: options.devOutput,
+    });
     await app.ready();
   } catch (err) {
     await app.close();

@@ -64,6 +64,35 @@ describe('sign-in with an SMS code', () => {
     expect(after.body.error.code).toBe('CODE_EXPIRED');
   });
 
+  it('sends a new code at once after one was used up by wrong guesses, and counts it in the day', async () => {
+    const phone = freshPhone();
+    // Eight earlier codes today, each older than the one-minute pause.
+    await svc.app.db
+      .insertInto('sms_codes')
+      .values(
+        Array.from({ length: 8 }, (_, i) => ({
+          phone,
+          code_hash: 'x',
+          created_at: new Date(Date.now() - (i + 1) * 3_600_000).toISOString(),
+          expires_at: new Date(Date.now() - (i + 1) * 3_600_000 + 300_000).toISOString(),
+          attempts: 0,
+          used_at: null,
+        })),
+      )
+      .execute();
+    expect((await sendCode(phone)).status).toBe(200);
+    const first = await devCode(phone);
+    for (let i = 0; i < 5; i++) await verify(phone, wrongCode(first));
+    expect((await sendCode(phone)).status).toBe(200);
+    const second = await devCode(phone);
+    expect(second).not.toBe('');
+    // An open code keeps the one-minute pause.
+    expect((await sendCode(phone)).body.error.code).toBe('SMS_TOO_SOON');
+    // Used up too: the day's ten codes are spent, and the daily cap still holds.
+    for (let i = 0; i < 5; i++) await verify(phone, wrongCode(second));
+    expect((await sendCode(phone)).body.error.code).toBe('SMS_DAILY_LIMIT');
+  });
+
   it('refuses an expired code', async () => {
     const phone = freshPhone();
     await sendCode(phone);
@@ -125,6 +154,10 @@ describe('sign-in with an SMS code', () => {
     const refused = await sendCode(phone);
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('SMS_DAILY_LIMIT');
+    // Room for one more once the oldest of those ten is a day old: in about 14 hours.
+    const after = Number(refused.headers.get('retry-after'));
+    expect(after).toBeGreaterThan(13 * 3600);
+    expect(after).toBeLessThanOrEqual(14 * 3600);
   });
 
   it.each([['0101234'], ['02-123-4567'], ['010-1234-567a'], ['+82 10 1234 5678'], ['']])(

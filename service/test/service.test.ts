@@ -184,6 +184,7 @@ describe('error shape and validation', () => {
     ['   ', 422, null],
     ['', 422, null],
     ['두\n루', 422, null],
+    ['두루\r이웃', 422, null],
     ['두루\t이웃', 422, null],
     ['abc\u202egnp.exe', 422, null],
     ['\u2067두루', 422, null],

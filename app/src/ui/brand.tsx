@@ -17,6 +17,7 @@ export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
   const { width, height, em } = WORDMARK_VIEWBOX;
   const scale = size / em;
   return (
+    // A logo: read as its name, and, like any logo, outside the contrast rule (its orange is the brand's).
     <svg
       role="img"
       aria-label="두루해봄"

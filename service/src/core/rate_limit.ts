@@ -21,6 +21,12 @@ export class RateLimiter {
     return w.count <= this.limit;
   }
 
+  /** Takes back a hit that turned out not to count (the request was refused for another reason). */
+  undo(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count -= 1;
+  }
+
   /** Whether the key is over its limit now, without counting a hit. */
   blocked(key: string): boolean {
     const w = this.windows.get(key);

@@ -6,7 +6,7 @@ import { ApiException } from '../../core/api';
 import { useSession } from '../use_session';
 import { useMounted } from '../../ui/widgets/mounted';
 import { TextInput } from '../../ui/widgets/text_input';
-import { GENERIC_FAILURE, run, toast } from '../../ui/widgets/toast';
+import { dismissFailures, failureToast, GENERIC_FAILURE, run, toast } from '../../ui/widgets/toast';
 
 const LOGO = `${import.meta.env.BASE_URL}assets/brand/logo_full.png`;
 const COUNTDOWN_SECONDS = 60;
@@ -54,18 +54,28 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await session.verify(phone, code);
+      // Signed in: the router moves on, and the wrong-code messages must not follow.
+      dismissFailures(mounted);
     } catch (e) {
       if (mounted()) {
         if (e instanceof ApiException) {
           const remaining = e.details?.['remaining'];
-          toast(
-            mounted,
-            remaining === undefined || remaining === null
-              ? e.message
-              : `${e.message} (남은 횟수 ${String(remaining)})`,
-          );
+          if (remaining === 0) {
+            // The code is used up: the message says to get a new one, which may be asked for at once.
+            stopTimer();
+            setCountdown(0);
+            setCode('');
+            failureToast(mounted, e.message);
+          } else {
+            failureToast(
+              mounted,
+              remaining === undefined || remaining === null
+                ? e.message
+                : `${e.message} (남은 횟수 ${String(remaining)})`,
+            );
+          }
         } else {
-          toast(mounted, GENERIC_FAILURE);
+          failureToast(mounted, GENERIC_FAILURE);
         }
       }
     } finally {

@@ -9,6 +9,8 @@ export interface Bar {
   readonly durationMs: number;
   /** False while the bar animates away. */
   readonly open: boolean;
+  /** For a failure message: the screen it reported for, so that a later success there can take it away. */
+  readonly failureOf?: object;
 }
 
 export interface OverlayControls<T> {
@@ -54,8 +56,8 @@ class UiStore {
 
   getState = () => this.state;
 
-  showBar(text: string, durationMs: number, queue: boolean): void {
-    const bar: Bar = { id: this.nextId++, text, durationMs, open: true };
+  showBar(text: string, durationMs: number, queue: boolean, failureOf?: object): void {
+    const bar: Bar = { id: this.nextId++, text, durationMs, open: true, ...(failureOf && { failureOf }) };
     const { bar: current } = this.state;
     if (queue && current) {
       this.set({ queue: [...this.state.queue, bar] });
@@ -69,6 +71,14 @@ class UiStore {
   hideBar(id: number): void {
     const { bar } = this.state;
     if (bar?.id === id && bar.open) this.set({ bar: { ...bar, open: false } });
+  }
+
+  /** Takes away the failure messages reported for `owner`, on screen and queued. */
+  dismissFailures(owner: object): void {
+    const queue = this.state.queue.filter((b) => b.failureOf !== owner);
+    if (queue.length !== this.state.queue.length) this.set({ queue });
+    const { bar } = this.state;
+    if (bar?.failureOf === owner) this.hideBar(bar.id);
   }
 
   /** The bar has left the screen: the next queued one comes up. */
