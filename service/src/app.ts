@@ -4,14 +4,15 @@ import cors from '@fastify/cors';
 import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Area } from './areas/area.js';
-import { createSmsSender, type SmsSender } from './areas/auth/sms_sender.js';
+import { createSmsSender, stdoutLines, type LineOut, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
-import { installJsonCompression } from './core/compress.js';
+import { compressJson } from './core/compress.js';
 import { migrate, openDb } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
 import { Hub } from './core/hub.js';
+import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
 import { allowedHostNames, hostAllowed, originAllowed } from './core/origins.js';
 import { RequestLog } from './core/request_log.js';
@@ -51,6 +52,8 @@ export interface AppOptions {
   settings: Settings;
   /** Replaces the sender the settings pick (tests). */
   smsSender?: SmsSender;
+  /** Where DEV_MODE prints sign-in codes (standard output unless told). */
+  devOutput?: LineOut;
 }
 
 async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
@@ -71,7 +74,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
   app.decorate('fileAccess', new FileAccess());
   app.decorate('accessTokens', accessTokens);
-  app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.log));
+  app.decorate('sms', opts.smsSender ?? createSmsSender(settings, opts.devOutput ?? stdoutLines));
   app.decorate('authenticate', makeAuthenticate(db, accessTokens));
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
@@ -89,41 +92,31 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     if (!hostAllowed(request.headers.host, hostNames)) {
       return sendError(reply, 403, 'HOST_FORBIDDEN', '허용되지 않은 주소입니다');
     }
+    const m = request.method;
     // A preflight names the method it asks for; an OPTIONS without one is no preflight and asks nothing.
-    if (request.method === 'OPTIONS' && !request.headers['access-control-request-method']) {
+    if (m === 'OPTIONS' && !request.headers['access-control-request-method']) {
       return sendError(reply, 400, 'BAD_REQUEST', '요청을 처리할 수 없습니다');
+    }
+    // Browsers send Origin on cross-site writes; one that is neither ours nor listed gets nothing done.
+    if (m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS' && !originAllowed(request, settings.appOrigins)) {
+      return sendError(reply, 403, 'ORIGIN_FORBIDDEN', '허용되지 않은 요청입니다');
     }
     done();
   });
-  // JSON answers carry tokens and personal data: never cached, never read as anything but JSON.
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  // JSON answers carry tokens and personal data: never cached, never read as anything but JSON; large ones
+  // go out compressed.
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     const type = reply.getHeader('content-type');
-    if (
-      typeof type === 'string' &&
-      type.startsWith('application/json') &&
-      !reply.hasHeader('cache-control')
-    ) {
-      reply.header('cache-control', 'no-store');
-    }
-    done(null, payload);
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    compressJson(request, reply, payload, done);
   });
-  installJsonCompression(app);
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || settings.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
-  });
-  // Browsers send Origin on cross-site writes; one that is neither ours nor listed gets nothing done.
-  app.addHook('onRequest', (request, reply, done) => {
-    const m = request.method;
-    if (m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS' && !originAllowed(request, settings.appOrigins)) {
-      return reply
-        .code(403)
-        .send({ error: { code: 'ORIGIN_FORBIDDEN', message: '허용되지 않은 요청입니다' } });
-    }
-    done();
   });
   installOperatorGuard(app, settings.operatorToken);
 
@@ -170,10 +163,14 @@ function authenticateFirst(app: FastifyInstance): void {
 /** Builds the service ready to listen; tests and the start file share it. */
 export async function buildApp(
   settings: Settings,
-  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender } = {},
+  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender; devOutput?: LineOut } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
+    // JSON for log collectors; in DEV_MODE someone reads the terminal.
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      ...(settings.devMode ? { stream: prettyStream(process.stdout) } : {}),
+    },
     logController: new RequestLog(),
     schemaController: { compilersFactory: { buildValidator: validatorFactory() as never } },
     // A path that is not valid percent-encoding never reaches a route or the error handler.
@@ -185,7 +182,11 @@ export async function buildApp(
     clientErrorHandler: answerClientError,
   });
   try {
-    await app.register(durubom, { settings, smsSender: options.smsSender });
+    await app.register(durubom, {
+      settings,
+      smsSender: options.smsSender,
+      devOutput: options.devOutput,
+    });
     await app.ready();
   } catch (err) {
     await app.close();

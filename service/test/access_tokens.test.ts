@@ -91,6 +91,21 @@ describe('access token check', () => {
     expect(tokens.check(token)).toEqual(await joseCheck(token));
   });
 
+  it('stops accepting a token it has seen valid once its lifetime is over', async () => {
+    let now = NOW * 1000;
+    const moving = new AccessTokens(secret, 60, () => now);
+    const token = await moving.sign(3);
+    expect(moving.check(token)).toMatchObject({ ok: true, userId: 3 });
+    now += 59_999;
+    expect(moving.check(token)).toMatchObject({ ok: true, userId: 3 });
+    now += 1;
+    expect(moving.check(token)).toEqual({ ok: false, code: 'TOKEN_EXPIRED' });
+    expect(moving.check(token.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))).toEqual({
+      ok: false,
+      code: 'TOKEN_INVALID',
+    });
+  });
+
   it('refuses a signature with base64 padding, which the compact form never has', async () => {
     expect(tokens.check(`${await joseSign(valid)}=`)).toEqual({ ok: false, code: 'TOKEN_INVALID' });
   });

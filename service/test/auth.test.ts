@@ -154,6 +154,10 @@ describe('sign-in with an SMS code', () => {
     const refused = await sendCode(phone);
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('SMS_DAILY_LIMIT');
+    // Room for one more once the oldest of those ten is a day old: in about 14 hours.
+    const after = Number(refused.headers.get('retry-after'));
+    expect(after).toBeGreaterThan(13 * 3600);
+    expect(after).toBeLessThanOrEqual(14 * 3600);
   });
 
   it.each([['0101234'], ['02-123-4567'], ['010-1234-567a'], ['+82 10 1234 5678'], ['']])(

@@ -58,6 +58,8 @@ export async function startService(
     smsSender?: SmsSender;
     /** Receives every log line (level trace); without it the service logs nothing. */
     logTo?: (line: string) => void;
+    /** Receives what DEV_MODE prints for a person (sign-in codes); without it, nothing is printed. */
+    printTo?: (line: string) => void;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-test-'));
@@ -76,7 +78,11 @@ export async function startService(
   });
   const logTo = options.logTo;
   const logger = logTo ? { level: 'trace', stream: { write: (line: string) => logTo(line) } } : false;
-  const app = await buildApp(settings, { logger, smsSender: options.smsSender });
+  const app = await buildApp(settings, {
+    logger,
+    smsSender: options.smsSender,
+    devOutput: options.printTo ?? (() => undefined),
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('[::1]', 'localhost');
   const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;

@@ -1,13 +1,39 @@
-// The product's wordmark and colours. The display font ships with the app, declared by subset (see
-// brand_font.ts): a face's file is fetched only when a character it holds is drawn in that font. The faces
-// themselves load after the first paint, so the first screen does not wait for them.
+// The product's wordmark and colours. The wordmark is drawn from the display font's outlines (see
+// wordmark_paths.ts), so it paints with the screen instead of waiting for a font file.
 
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState } from 'react';
+import { WORDMARK_PATHS, WORDMARK_VIEWBOX } from './wordmark_paths';
 
 export const BRAND_BLUE = '#1F45B8';
 export const BRAND_ORANGE = '#FF8A1F';
 export const BRAND_FONT = 'BlackHanSans';
+
+export interface BrandWordmarkProps {
+  /** Font size in pixels; 24 in the title bar. */
+  readonly size?: number;
+}
+
+/** "두루" in brand blue followed by "해봄" in brand orange, read as one word. */
+export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
+  const { width, height, em } = WORDMARK_VIEWBOX;
+  const scale = size / em;
+  return (
+    // A logo: read as its name, and, like any logo, outside the contrast rule (its orange is the brand's).
+    <svg
+      role="img"
+      aria-label="두루해봄"
+      viewBox={`0 0 ${width} ${height}`}
+      width={Math.round(width * scale)}
+      height={Math.round(height * scale)}
+      style={{ display: 'inline-block', verticalAlign: 'middle', flexShrink: 0 }}
+    >
+      {WORDMARK_PATHS.map((d, i) => (
+        <path key={i} d={d} fill={i < 2 ? BRAND_BLUE : BRAND_ORANGE} />
+      ))}
+    </svg>
+  );
+}
 
 let faces: string | undefined;
 let loadingFaces: Promise<string> | undefined;
@@ -24,7 +50,11 @@ function loadFaces(): Promise<string> {
   return loadingFaces;
 }
 
-/** The display font's faces; the wordmark brings them, and any other text in that font may too. */
+/**
+ * Declares the display font for text set in it (the home tab's greeting with the user's nickname, section
+ * headings): every subset by unicode-range, so a browser fetches only the files of the characters drawn. The
+ * declarations load after the first paint and fetch nothing by themselves.
+ */
 export function BrandFontFaces() {
   const [css, setCss] = useState(faces);
   useEffect(() => {
@@ -39,34 +69,4 @@ export function BrandFontFaces() {
     };
   }, [css]);
   return css === undefined ? null : <GlobalStyles styles={css} />;
-}
-
-export interface BrandWordmarkProps {
-  /** Font size in pixels; 24 in the title bar. */
-  readonly size?: number;
-}
-
-/** "두루" in brand blue followed by "해봄" in brand orange, read as one word. */
-export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
-  return (
-    <>
-      <BrandFontFaces />
-      {/* A logo: read as its name. */}
-      <span
-        role="img"
-        aria-label="두루해봄"
-        style={{
-          fontFamily: `${BRAND_FONT}, sans-serif`,
-          fontSize: size,
-          letterSpacing: -0.5,
-          lineHeight: 1.1,
-          whiteSpace: 'nowrap',
-          fontWeight: 400,
-        }}
-      >
-        <span style={{ color: BRAND_BLUE }}>두루</span>
-        <span style={{ color: BRAND_ORANGE }}>해봄</span>
-      </span>
-    </>
-  );
 }

@@ -26,6 +26,7 @@ export type TokenCheck =
 const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const INVALID: TokenCheck = { ok: false, code: 'TOKEN_INVALID' };
+const VALID_KEPT = 10_000;
 
 function jsonObject(part: string): Record<string, unknown> | null {
   try {
@@ -67,7 +68,27 @@ export class AccessTokens {
     return Promise.resolve(`${input}.${this.mac(input).toString('base64url')}`);
   }
 
+  /**
+   * Tokens found valid, until they expire: an app sends the same token with every request for its
+   * lifetime. Only valid ones are kept, so a forged token is checked in full every time.
+   */
+  private readonly valid = new Map<string, TokenCheck & { ok: true }>();
+
   check(token: string): TokenCheck {
+    const known = this.valid.get(token);
+    if (known) {
+      if (known.expiresAt > this.clock()) return known;
+      this.valid.delete(token);
+    }
+    const checked = this.verify(token);
+    if (checked.ok && checked.expiresAt > 0) {
+      if (this.valid.size >= VALID_KEPT) this.valid.delete(this.valid.keys().next().value!);
+      this.valid.set(token, checked);
+    }
+    return checked;
+  }
+
+  private verify(token: string): TokenCheck {
     const parts = token.split('.');
     if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return INVALID;
     const [header, payload, signature] = parts as [string, string, string];

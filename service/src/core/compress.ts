@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -39,28 +39,32 @@ function addVary(current: unknown): string {
   return /(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text) ? text : `${text}, Accept-Encoding`;
 }
 
-/** JSON answers of a kilobyte or more go out compressed when the client accepts it. */
-export function installJsonCompression(app: FastifyInstance): void {
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (typeof payload !== 'string' || payload.length < COMPRESS_MIN_BYTES / 3) return done(null, payload);
-    const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
-    if (reply.hasHeader('content-encoding') || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) {
-      return done(null, payload);
-    }
-    reply.header('vary', addVary(reply.getHeader('vary')));
-    const encoding = acceptedEncoding(request.headers['accept-encoding']);
-    if (!encoding) return done(null, payload);
-    const compressing =
-      encoding === 'br'
-        ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-        : gzipped(payload, { level: 6 });
-    compressing.then(
-      (body) => {
-        reply.header('content-encoding', encoding).removeHeader('content-length');
-        done(null, body);
-      },
-      (err: Error) => done(err),
-    );
-  });
+/**
+ * For an onSend hook on JSON answers: one of a kilobyte or more goes out compressed when the client accepts
+ * it (brotli at a quick level, or gzip).
+ */
+export function compressJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+  done: (err: Error | null, payload?: unknown) => void,
+): void {
+  if (typeof payload !== 'string' || payload.length < COMPRESS_MIN_BYTES / 3) return done(null, payload);
+  if (reply.hasHeader('content-encoding') || Buffer.byteLength(payload) < COMPRESS_MIN_BYTES) {
+    return done(null, payload);
+  }
+  reply.header('vary', addVary(reply.getHeader('vary')));
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding) return done(null, payload);
+  const compressing =
+    encoding === 'br'
+      ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+      : gzipped(payload, { level: 6 });
+  compressing.then(
+    (body) => {
+      reply.header('content-encoding', encoding).removeHeader('content-length');
+      done(null, body);
+    },
+    (err: Error) => done(err),
+  );
 }

@@ -20,8 +20,7 @@ function requestUnderOps(request: FastifyRequest): boolean {
  */
 export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
   const failures = new RateLimiter(20, 60_000);
-  app.addHook('onRequest', async (request) => {
-    if (!requestUnderOps(request)) return;
+  const guard = (request: FastifyRequest): void => {
     if (operatorToken === null) throw new ApiError(404, 'NOT_FOUND', MESSAGES.notFound);
     // Checked before the token: an address that guessed too often is shut out, even with the right guess.
     if (failures.blocked(request.ip)) {
@@ -33,5 +32,15 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
     if (m?.[1] && safeEqual(m[1], operatorToken)) return;
     failures.hit(request.ip);
     throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
+  };
+  // Callback form: this runs on every request, and all but /ops/ ones pass at once.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!requestUnderOps(request)) return done();
+    try {
+      guard(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 }

@@ -192,8 +192,17 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     }
   } else if (!tokenSecretText || !dataKeyText) {
-    mkdirSync(dataDir, { recursive: true });
-    const stored = devSecrets(dataDir);
+    let stored: StoredSecrets;
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      stored = devSecrets(dataDir);
+    } catch (err) {
+      if (err instanceof SettingsError) throw err;
+      const code = (err as NodeJS.ErrnoException).code ?? 'error';
+      throw new SettingsError(
+        `DATA_DIR=${dataDir}: cannot write there (${code}); set DATA_DIR to a folder this user may write`,
+      );
+    }
     tokenSecretText ??= stored.token_secret;
     dataKeyText ??= stored.data_key;
   }

@@ -49,11 +49,15 @@ export class SignInCodes {
       }
       const today = await trx
         .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<string>('created_at').as('oldest')])
         .where('phone', '=', phone)
         .where('created_at', '>', nowIso(now - 86_400_000))
         .executeTakeFirstOrThrow();
-      if (Number(today.n) >= this.dailyLimit) return { daily: true };
+      if (Number(today.n) >= this.dailyLimit) {
+        // The first code of the last 24 hours leaving the window makes room for one more.
+        const freed = Date.parse(today.oldest) + 86_400_000 - now;
+        return { daily: Math.max(1, Math.ceil(freed / 1000)) };
+      }
       // A new code replaces any earlier one still open.
       await trx
         .updateTable('sms_codes')
@@ -86,6 +90,7 @@ export class SignInCodes {
         429,
         'SMS_DAILY_LIMIT',
         '오늘은 인증번호를 더 받을 수 없습니다. 내일 다시 시도해 주세요',
+        { retry_after: outcome.daily },
       );
     }
     return { id: outcome.id, code };

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { SettingsError } from '../../core/settings.js';
 import { DongIndex, fullName } from './dong_table.js';
 
 /** What a point is called: both texts are null when nothing sensible can be named. */
@@ -40,5 +41,5 @@ export function createReverseGeocoder(env: NodeJS.ProcessEnv = process.env): Rev
   const name = env[GEOCODER_SETTING]?.trim() || 'offline';
   if (name === 'offline') return new OfflineDongGeocoder();
   // Fail at start rather than answer every lookup with nothing.
-  throw new Error(`${GEOCODER_SETTING}=${name}: no such reverse geocoding provider`);
+  throw new SettingsError(`${GEOCODER_SETTING}=${name}: no such reverse geocoding provider (use "offline")`);
 }
