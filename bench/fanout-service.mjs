@@ -26,7 +26,10 @@ process.on('message', async (m) => {
       updated_at: now,
     }));
     for (let i = 0; i < rows.length; i += 500) {
-      await app.db.insertInto('users').values(rows.slice(i, i + 500)).execute();
+      await app.db
+        .insertInto('users')
+        .values(rows.slice(i, i + 500))
+        .execute();
     }
     ids = (await app.db.selectFrom('users').select('id').execute()).map((r) => r.id);
     process.send({ tokens: await Promise.all(ids.map((id) => app.accessTokens.sign(id))) });

@@ -45,7 +45,11 @@ export function run(command, args, options = {}) {
  */
 export async function startTimed(args, url, options = {}) {
   const started = performance.now();
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], ...options });
+  const child = spawn(process.execPath, args, {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    ...options,
+  });
   const deadline = started + 30_000;
   while (performance.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited early (${child.exitCode})`);
@@ -76,7 +80,11 @@ export function stop(child) {
 export function table(header, rows) {
   const all = [header, ...rows].map((r) => r.map(String));
   const widths = header.map((_, i) => Math.max(...all.map((r) => r[i].length)));
-  const line = (r) => r.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  const line = (r) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]))
+      .join('  ')
+      .trimEnd();
   console.log(line(all[0]));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of all.slice(1)) console.log(line(r));

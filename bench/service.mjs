@@ -64,7 +64,11 @@ for (let i = 0; i < ROUNDS; i++) {
 async function signIn(origin) {
   const phone = '01012345678';
   const post = (p, body) =>
-    fetch(origin + p, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(origin + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
   await post('/auth/sms/send', { phone });
   const { code } = await (await fetch(`${origin}/dev/sms-codes/${phone}`)).json();
   const verified = await (await post('/auth/sms/verify', { phone, code })).json();
@@ -141,14 +145,20 @@ async function fanOut(script, authFrame) {
       ws.once('close', (code) => reject(new Error(`socket closed with ${code}`)));
     });
   // A few at a time: the service admits only so many sockets that have not signed in yet.
-  for (let i = 0; i < tokens.length; i += 16) sockets.push(...(await Promise.all(tokens.slice(i, i + 16).map(open))));
+  for (let i = 0; i < tokens.length; i += 16)
+    sockets.push(...(await Promise.all(tokens.slice(i, i + 16).map(open))));
   const times = [];
   for (let round = 0; round < ROUNDS; round++) {
     await sleep(300);
     received = 0;
     const done = new Promise((r) => (allReceived = r));
     const t0 = performance.now();
-    child.send({ push: { type: 'notification.new', notification: { id: round + 1, title: '새 심부름', body: '근처에 새 심부름이 있어요' } } });
+    child.send({
+      push: {
+        type: 'notification.new',
+        notification: { id: round + 1, title: '새 심부름', body: '근처에 새 심부름이 있어요' },
+      },
+    });
     await done;
     times.push(performance.now() - t0);
   }
@@ -171,15 +181,59 @@ const fanService = median(fan.service);
 const fanBare = median(fan.bare);
 const startService_ = median(startMs.service);
 const startBare_ = median(startMs.bare);
-console.log(`\nmedians of ${ROUNDS} rounds; wrk ${WRK.join(' ')}; ${SOCKETS} sockets; ${os.cpus().length} CPUs (${os.cpus()[0]?.model.trim()})\n`);
+console.log(
+  `\nmedians of ${ROUNDS} rounds; wrk ${WRK.join(' ')}; ${SOCKETS} sockets; ${os.cpus().length} CPUs (${os.cpus()[0]?.model.trim()})\n`,
+);
 table(
   ['measure', 'service', 'baseline', 'ratio', 'goal', ''],
   [
-    ['GET /me, req/s', meRps.toFixed(0), `${helloRps.toFixed(0)} (bare Fastify hello)`, ratio(meRps, helloRps), '>= 0.6', verdict(meRps / helloRps >= 0.6)],
-    ['GET /me, p99 ms', m(rates.me, 'p99').toFixed(2), m(rates.hello, 'p99').toFixed(2), ratio(m(rates.me, 'p99'), m(rates.hello, 'p99')), '', ''],
-    ['GET /app/config, req/s', configRps.toFixed(0), `${helloRps.toFixed(0)} (bare Fastify hello)`, ratio(configRps, helloRps), '', ''],
-    ['GET /app/config, p99 ms', m(rates.config, 'p99').toFixed(2), m(rates.hello, 'p99').toFixed(2), ratio(m(rates.config, 'p99'), m(rates.hello, 'p99')), '', ''],
-    [`one event to ${SOCKETS} sockets, ms`, fanService.toFixed(0), `${fanBare.toFixed(0)} (bare ws broadcast)`, ratio(fanService, fanBare), '<= 1.05', verdict(fanService / fanBare <= 1.05)],
-    ['start to first answer, ms', startService_.toFixed(0), `${startBare_.toFixed(0)} (bare Fastify)`, ratio(startService_, startBare_), '<= 2', verdict(startService_ / startBare_ <= 2)],
+    [
+      'GET /me, req/s',
+      meRps.toFixed(0),
+      `${helloRps.toFixed(0)} (bare Fastify hello)`,
+      ratio(meRps, helloRps),
+      '>= 0.6',
+      verdict(meRps / helloRps >= 0.6),
+    ],
+    [
+      'GET /me, p99 ms',
+      m(rates.me, 'p99').toFixed(2),
+      m(rates.hello, 'p99').toFixed(2),
+      ratio(m(rates.me, 'p99'), m(rates.hello, 'p99')),
+      '',
+      '',
+    ],
+    [
+      'GET /app/config, req/s',
+      configRps.toFixed(0),
+      `${helloRps.toFixed(0)} (bare Fastify hello)`,
+      ratio(configRps, helloRps),
+      '',
+      '',
+    ],
+    [
+      'GET /app/config, p99 ms',
+      m(rates.config, 'p99').toFixed(2),
+      m(rates.hello, 'p99').toFixed(2),
+      ratio(m(rates.config, 'p99'), m(rates.hello, 'p99')),
+      '',
+      '',
+    ],
+    [
+      `one event to ${SOCKETS} sockets, ms`,
+      fanService.toFixed(0),
+      `${fanBare.toFixed(0)} (bare ws broadcast)`,
+      ratio(fanService, fanBare),
+      '<= 1.05',
+      verdict(fanService / fanBare <= 1.05),
+    ],
+    [
+      'start to first answer, ms',
+      startService_.toFixed(0),
+      `${startBare_.toFixed(0)} (bare Fastify)`,
+      ratio(startService_, startBare_),
+      '<= 2',
+      verdict(startService_ / startBare_ <= 2),
+    ],
   ],
 );
