@@ -1,15 +1,11 @@
 // The one host of message bars, dialogs and sheets. The root app mounts it once, inside the theme.
 
-import { Fragment, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { Fragment, useSyncExternalStore } from 'react';
 import { uiStore, type OverlayControls } from './ui_store';
-
-// The message bar's code is not needed for the first paint: it loads right after it.
-const loadSnackbar = () => import('@mui/material/Snackbar');
-const Snackbar = lazy(loadSnackbar);
 
 export function UiHost() {
   const state = useSyncExternalStore(uiStore.subscribe, uiStore.getState, uiStore.getState);
-  useEffect(() => void loadSnackbar(), []);
   const { bar, overlays, bottomOffset } = state;
   return (
     <>
@@ -22,25 +18,23 @@ export function UiHost() {
         return <Fragment key={overlay.id}>{overlay.render(controls)}</Fragment>;
       })}
       {bar && (
-        <Suspense fallback={null}>
-          <Snackbar
-            // A new key mounts a new bar: the previous one is replaced at once, not after its exit.
-            key={bar.id}
-            open={bar.open}
-            message={bar.text}
-            autoHideDuration={bar.durationMs}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            onClose={(_event, reason) => {
-              // A tap elsewhere does not close it; its time, a swipe or the next bar do.
-              if (reason !== 'clickaway') uiStore.hideBar(bar.id);
-            }}
-            slotProps={{
-              transition: { onExited: () => uiStore.barExited(bar.id) },
-              content: { sx: { whiteSpace: 'pre-line' } },
-            }}
-            sx={{ bottom: `calc(${bottomOffset + 8}px + env(safe-area-inset-bottom, 0px)) !important` }}
-          />
-        </Suspense>
+        <Snackbar
+          // A new key mounts a new bar: the previous one is replaced at once, not after its exit.
+          key={bar.id}
+          open={bar.open}
+          message={bar.text}
+          autoHideDuration={bar.durationMs}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            // A tap elsewhere does not close it; its time, a swipe or the next bar do.
+            if (reason !== 'clickaway') uiStore.hideBar(bar.id);
+          }}
+          slotProps={{
+            transition: { onExited: () => uiStore.barExited(bar.id) },
+            content: { sx: { whiteSpace: 'pre-line' } },
+          }}
+          sx={{ bottom: `calc(${bottomOffset + 8}px + env(safe-area-inset-bottom, 0px)) !important` }}
+        />
       )}
     </>
   );
