@@ -13,8 +13,9 @@ void Session.I.hasStoredSignIn().then(
   () => undefined,
 );
 
-// Date formatting needs no locale data of its own: the Korean patterns are built from Intl, which ships it.
-await initNaverMap().catch(() => undefined);
+// Nothing waits for the map script: the splash is drawn at once, and a map shown before the script has
+// arrived waits for it within its time limit. Date formatting needs no locale data of its own.
+void initNaverMap();
 
 // The redirect is in place before the stack opens, so the first location already goes through it.
 router().start();

@@ -172,6 +172,8 @@ export async function buildApp(
       ...(settings.devMode ? { stream: prettyStream(process.stdout) } : {}),
     },
     logController: new RequestLog(),
+    // The client address counts towards limits: behind a named proxy it is the one the proxy names.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() as never } },
     // A path that is not valid percent-encoding never reaches a route or the error handler.
     // Under /app/ the app resolves every address itself and shows its own not-found screen.

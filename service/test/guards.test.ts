@@ -46,6 +46,7 @@ describe('the Host a request names', () => {
     ['10.0.2.2', 200],
     ['evil.example', 403],
     ['localhost.evil.example', 403],
+    ['evil.example@localhost', 403],
   ])('%s answers %i on every route', async (host, status) => {
     const answer = await raw(
       `GET /app/config HTTP/1.1\r\nHost: ${host}:${port}\r\nConnection: close\r\n\r\n`,

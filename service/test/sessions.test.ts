@@ -16,6 +16,16 @@ function refresh(token: string) {
   return svc.request<SignedIn & ErrorBody>('POST', '/auth/refresh', { body: { refresh_token: token } });
 }
 
+// Past the grace: whoever presents a rotated token now is not the app that rotated it.
+async function rotatedAMinuteAgo(userId: number) {
+  await svc.app.db
+    .updateTable('refresh_tokens')
+    .set({ replaced_at: new Date(Date.now() - 60_000).toISOString() })
+    .where('user_id', '=', userId)
+    .where('replaced_at', 'is not', null)
+    .execute();
+}
+
 async function authed(token: string): Promise<WebSocket> {
   const ws = await svc.openSocket();
   ws.send(JSON.stringify({ type: 'auth', token }));
@@ -59,12 +69,7 @@ describe('a refresh token used more than once within the grace', () => {
     expect(replay.refresh_token).toBe(first.refresh_token);
     const third = (await refresh(first.refresh_token)).body;
     // The successor was rotated a minute ago: presenting it again is reuse and ends the sign-in.
-    await svc.app.db
-      .updateTable('refresh_tokens')
-      .set({ replaced_at: new Date(Date.now() - 60_000).toISOString() })
-      .where('user_id', '=', s.user.id)
-      .where('replaced_at', 'is not', null)
-      .execute();
+    await rotatedAMinuteAgo(s.user.id);
     expect((await refresh(first.refresh_token)).body.error.code).toBe('TOKEN_REVOKED');
     expect((await refresh(third.refresh_token)).status).toBe(401);
   });
@@ -106,12 +111,7 @@ describe('a socket and the sign-in it belongs to', () => {
     const ws = await authed(s.access_token);
     const c = closed(ws);
     await refresh(s.refresh_token);
-    await svc.app.db
-      .updateTable('refresh_tokens')
-      .set({ replaced_at: new Date(Date.now() - 60_000).toISOString() })
-      .where('user_id', '=', s.user.id)
-      .where('replaced_at', 'is not', null)
-      .execute();
+    await rotatedAMinuteAgo(s.user.id);
     expect((await refresh(s.refresh_token)).status).toBe(401);
     expect(await c).toBe(4403);
   });

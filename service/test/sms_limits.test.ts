@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SmsSender } from '../src/areas/auth/sms_sender.js';
 import { MAX_FOREIGN_ATTEMPTS } from '../src/areas/auth/codes.js';
+import { loadSettings } from '../src/core/settings.js';
 import { freshPhone, startService, type TestService } from './helper.js';
 
 type Answer = { status: number; retryAfter: string | undefined; body: { error?: { code: string } } };
@@ -101,6 +105,35 @@ describe('sending sign-in codes', () => {
     const third = await send('127.0.0.4', phone);
     expect(third.status).toBe(429);
     expect(third.body.error?.code).toBe('SMS_DAILY_LIMIT');
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  const sendVia = (forwardedFor: string) =>
+    svc!.request('POST', '/auth/sms/send', {
+      body: { phone: freshPhone() },
+      headers: { 'x-forwarded-for': forwardedFor },
+    });
+
+  it('is the one a named proxy forwards, and only then', async () => {
+    svc = await startService({ env: { SMS_ADDRESS_HOURLY_LIMIT: '1', TRUST_PROXY: '127.0.0.1' } });
+    expect((await sendVia('198.51.100.1')).status).toBe(200);
+    expect((await sendVia('198.51.100.2')).status).toBe(200);
+    expect((await sendVia('198.51.100.1')).status).toBe(429);
+    await svc.close();
+    // Without the setting a caller cannot choose the address its limits count against.
+    svc = await startService({ env: { SMS_ADDRESS_HOURLY_LIMIT: '1' } });
+    expect((await sendVia('198.51.100.1')).status).toBe(200);
+    expect((await sendVia('198.51.100.2')).status).toBe(429);
+  });
+
+  it.each([['true'], ['*'], ['10.0.0.0/8/1'], ['proxy.example']])('refuses TRUST_PROXY=%s', (value) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'durubom-proxy-'));
+    try {
+      expect(() => loadSettings({ DEV_MODE: '1', TRUST_PROXY: value, DATA_DIR: dir })).toThrow(/TRUST_PROXY/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

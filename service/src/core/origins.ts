@@ -28,7 +28,8 @@ export function allowedHostNames(host: string, publicOrigin: string | null): Set
 }
 
 export function hostAllowed(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
-  if (!hostHeader) return false;
+  // A name or an address and a port, nothing more ("a@localhost" would read as localhost below).
+  if (!hostHeader || !/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(hostHeader)) return false;
   let hostname: string;
   try {
     hostname = new URL(`http://${hostHeader}`).hostname;

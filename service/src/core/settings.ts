@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SERVICE_DIR } from './service_dir.js';
@@ -29,6 +30,8 @@ export interface Settings {
   logLevel: string;
   /** The address users reach the service by when it is not this machine's loopback (an emulator, a proxy). */
   publicOrigin: string | null;
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; empty: the peer is the client. */
+  trustProxy: string[];
   /** Bytes of uploads one user may keep. */
   uploadQuotaBytes: number;
   uploadsPerUser: number;
@@ -115,6 +118,24 @@ function parseDataKey(value: string): Buffer {
   }
   requireStrong('DATA_KEY', key);
   return key;
+}
+
+// Only named proxies: trusting any would let every caller pick the address its limits are counted by.
+function proxies(env: Env): string[] {
+  const list = (text(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of list) {
+    const [addr, bits, extra] = p.split('/');
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= 128);
+    if (!addr || isIP(addr) === 0 || !okBits || extra !== undefined) {
+      throw new SettingsError(
+        `TRUST_PROXY: "${p}" is not an address or range such as 127.0.0.1 or 10.0.0.0/8`,
+      );
+    }
+  }
+  return list;
 }
 
 const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost', '[::1]'];
@@ -229,6 +250,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'PORT', 8787, 0, 65535),
     host,
     publicOrigin,
+    trustProxy: proxies(env),
     dataDir,
     devMode,
     autoApprove: flag(env, 'AUTO_APPROVE'),

@@ -62,18 +62,17 @@ async function routes(app: FastifyInstance): Promise<void> {
       retry_after: 5,
     });
 
-  app.post('/uploads', { preHandler: app.authenticate }, async (request, reply) => {
+  app.post('/uploads', { preHandler: app.authenticate }, async (request) => {
     const userId = requireUser(request);
     const { uploadsPerUser, uploadsInFlight } = app.settings;
     const mine = inFlight.get(userId) ?? 0;
-    if (mine >= uploadsPerUser || inFlightTotal >= uploadsInFlight) {
-      reply.header('connection', 'close');
-      throw busy();
-    }
+    // Refused before a byte is read: Node reads the rest of the body to nowhere, so the client, still
+    // sending, gets the answer.
+    if (mine >= uploadsPerUser || inFlightTotal >= uploadsInFlight) throw busy();
     inFlight.set(userId, mine + 1);
     inFlightTotal += 1;
     try {
-      return { id: await receive(request, reply, userId) };
+      return { id: await receive(request, userId) };
     } finally {
       inFlightTotal -= 1;
       const left = (inFlight.get(userId) ?? 1) - 1;
@@ -84,7 +83,7 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   // The file goes to disk as it arrives, its size and type checked on the way; nothing is kept in memory
   // beyond the chunk at hand, and a cut-off or refused upload leaves nothing behind.
-  async function receive(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<number> {
+  async function receive(request: FastifyRequest, userId: number): Promise<number> {
     const { uploadMaxBytes, uploadQuotaBytes, uploadIdleTimeoutMs } = app.settings;
     const room = uploadQuotaBytes - (await store.usedBy(userId));
     if (room <= 0) throw quotaExceeded();
@@ -145,10 +144,6 @@ async function routes(app: FastifyInstance): Promise<void> {
       const id = await store.keep(writer, userId, kind ?? '', mime);
       writer = undefined;
       return id;
-    } catch (err) {
-      // A refusal while the client still sends: the rest of its body is not read, the connection closes.
-      reply.header('connection', 'close');
-      throw err;
     } finally {
       if (writer) await writer.abort();
     }
