@@ -4,6 +4,7 @@ import { decrypt, encrypt, randomToken, sha256 } from '../../core/crypto.js';
 import type { Db } from '../../core/db.js';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
+import { prepare } from '../../core/prepared.js';
 
 // Two refreshes of one token a moment apart (two tabs, a retry after a lost answer) both succeed, and both
 // get the same successor: a session never forks into two live branches.
@@ -175,4 +176,28 @@ export async function existingUsers(db: Db, userIds: readonly number[]): Promise
     for (const r of rows) found.add(r.id);
   }
   return found;
+}
+
+/**
+ * One query for a socket's sign-in: its sign-in still live (which also means its account is there), or for
+ * a token that names none, its account still there.
+ */
+export function sessionCheck(
+  db: Db,
+): (userId: number, familyId: string | null, now?: number) => Promise<boolean> {
+  const live = prepare(db, (userId: number, familyId: string, now: string) =>
+    db
+      .selectFrom('refresh_tokens')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('family_id', '=', familyId)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now)
+      .limit(1),
+  );
+  const user = prepare(db, (userId: number) => db.selectFrom('users').select('id').where('id', '=', userId));
+  return async (userId, familyId, now = Date.now()) =>
+    familyId === null
+      ? (await user.first(userId)) !== undefined
+      : (await live.first(userId, familyId, nowIso(now))) !== undefined;
 }

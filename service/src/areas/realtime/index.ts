@@ -5,7 +5,7 @@ import type { HubEvent } from '../../core/hub.js';
 import { sendError } from '../../core/errors.js';
 import { originAllowed } from '../../core/origins.js';
 import type { Area } from '../area.js';
-import { existingUsers, liveSessions } from '../auth/sessions.js';
+import { existingUsers, liveSessions, sessionCheck } from '../auth/sessions.js';
 
 export const CLOSE_TOKEN_REJECTED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
@@ -74,6 +74,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   heartbeat.unref();
   app.addHook('onClose', async () => clearInterval(heartbeat));
 
+  const sessionLive = sessionCheck(app.db);
   const unauthenticated = new Map<string, number>();
   let unauthenticatedTotal = 0;
 
@@ -164,11 +165,7 @@ async function routes(app: FastifyInstance): Promise<void> {
             return;
           }
           // A token outlives its sign-in by up to its lifetime: a logged-out session opens no socket.
-          const [users, live] = await Promise.all([
-            existingUsers(app.db, [check.userId]),
-            check.sessionId ? liveSessions(app.db, [check.sessionId]) : Promise.resolve(null),
-          ]);
-          if (!users.has(check.userId) || (live && !live.has(check.sessionId ?? ''))) {
+          if (!(await sessionLive(check.userId, check.sessionId))) {
             socket.close(CLOSE_FORBIDDEN, 'forbidden');
             return;
           }
