@@ -3,7 +3,9 @@
 // run. wrk (50 connections, 10 s, 3 rounds) on GET /me, GET /app/config and a bare hello route; one event to
 // 10,000 authenticated sockets beside a bare `ws` broadcast; process start to first answer.
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync } from 'node:fs';
+import { createServer } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -19,14 +21,32 @@ const serviceLog = openSync(path.join(scratch, 'service.log'), 'a');
 console.log('building the service…');
 await run('npm', ['run', 'build', '-w', 'service']);
 
+// The service runs as in production (JSON log at info, no DEV_MODE); its SMS gateway is this process.
+const texts = [];
+const gateway = createServer((req, res) => {
+  let body = '';
+  req.on('data', (c) => (body += c));
+  req.on('end', () => {
+    texts.push(JSON.parse(body));
+    res.end('{}');
+  });
+});
+const gatewayPort = await freePort();
+await new Promise((r) => gateway.listen(gatewayPort, '127.0.0.1', r));
+
 const dataDir = path.join(scratch, 'data');
+const secrets = {
+  TOKEN_SECRET: randomBytes(32).toString('base64'),
+  DATA_KEY: randomBytes(32).toString('hex'),
+};
 const serviceEnv = (port) => ({
   ...process.env,
-  DEV_MODE: '1',
+  ...secrets,
   DATA_DIR: dataDir,
   PORT: String(port),
   HOST: '127.0.0.1',
   LOG_LEVEL: 'info',
+  SMS_WEBHOOK_URL: `http://127.0.0.1:${gatewayPort}/sms`,
 });
 
 async function startService() {
@@ -69,8 +89,10 @@ async function signIn(origin) {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
+  const sent = texts.length;
   await post('/auth/sms/send', { phone });
-  const { code } = await (await fetch(`${origin}/dev/sms-codes/${phone}`)).json();
+  while (texts.length === sent) await sleep(10);
+  const code = /\d{6}/.exec(texts.at(-1).text)?.[0];
   const verified = await (await post('/auth/sms/verify', { phone, code })).json();
   if (!verified.access_token) throw new Error(`sign-in failed: ${JSON.stringify(verified)}`);
   return verified.access_token;
@@ -102,6 +124,7 @@ for (let i = 0; i < ROUNDS; i++) {
 }
 await stop(service.child);
 await stop(bare.child);
+gateway.close();
 
 // ---- one event to many sockets ----
 async function fanOut(script, authFrame) {

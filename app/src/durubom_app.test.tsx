@@ -203,7 +203,8 @@ describe('a start without the service', () => {
 
     fake!.state.down = false;
     await retry(user);
-    expect(await screen.findByRole('button', { name: '알림' })).toBeVisible();
+    // The first test to reach the home shell also waits for its code to be transformed.
+    expect(await screen.findByRole('button', { name: '알림' }, { timeout: 5000 })).toBeVisible();
     expect(screen.queryByText('인터넷 연결을 확인해 주세요')).toBeNull();
   });
 });

@@ -9,13 +9,9 @@ export const MIN_TARGET_PX = 48;
 
 /**
  * Colours the product's own design prescribes that fail the contrast rule, kept on purpose: white text on
- * the brand orange (2.36:1: the 헬퍼 chip, the new-call banner) and the brand orange on white ("해봄" of the
- * wordmark, a logo).
+ * the brand orange (2.36:1), as in the 헬퍼 chip and the new-call banner.
  */
-export const KEPT_CONTRASTS: readonly { fg: string; bg: string }[] = [
-  { fg: '#ffffff', bg: '#ff8a1f' },
-  { fg: '#ff8a1f', bg: '#ffffff' },
-];
+export const KEPT_CONTRASTS: readonly { fg: string; bg: string }[] = [{ fg: '#ffffff', bg: '#ff8a1f' }];
 
 const CONTROLS = [
   'button',

@@ -330,6 +330,30 @@ describe('requests', () => {
   });
 });
 
+describe('uploads on a slow connection', () => {
+  const photo = () => new File([new Uint8Array(1536 * 1024)], 'photo.jpg', { type: 'image/jpeg' });
+
+  it('lets an upload run past the receive limit while its bytes keep moving', async () => {
+    const { server } = await setup((_req, res) => json(res, 200, { id: 9 }));
+    // 1.5 MiB over a link of 512 KiB/s: about three seconds, five times the limit.
+    const api = new Api({ origin: server.origin, receiveTimeoutMs: 600, uploadMaxRate: 512 * 1024 });
+    const started = Date.now();
+    await expect(api.upload('CHAT_IMAGE', photo())).resolves.toBe(9);
+    expect(Date.now() - started).toBeGreaterThan(1500);
+  });
+
+  it('fails with the network message when no answer follows the last byte within the limit', async () => {
+    const { server } = await setup(() => sleep(3000));
+    const api = new Api({ origin: server.origin, receiveTimeoutMs: 300 });
+    const started = Date.now();
+    await expect(api.upload('CHAT_IMAGE', photo())).rejects.toMatchObject({
+      code: 'NETWORK',
+      message: '인터넷 연결을 확인해 주세요',
+    });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+});
+
 describe('failures become ApiException', () => {
   it.each<[string, Handler, { code: string; message: string; details: Record<string, unknown> }]>([
     [

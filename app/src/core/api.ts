@@ -93,6 +93,8 @@ export interface ApiOptions {
   /** Receive limits; tests shorten them. */
   receiveTimeoutMs?: number;
   slowReceiveTimeoutMs?: number;
+  /** Bytes per second an upload may send at most (outside a browser only); tests make a slow link with it. */
+  uploadMaxRate?: number;
 }
 
 export class Api {
@@ -113,16 +115,22 @@ export class Api {
   private pendingRefresh: Promise<RefreshOutcome> | null = null;
   private readonly http: AxiosInstance;
   private readonly slowReceiveTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly uploadMaxRate: number | undefined;
 
   constructor({
     origin = Config.origin,
     receiveTimeoutMs = RECEIVE_TIMEOUT_MS,
     slowReceiveTimeoutMs = SLOW_RECEIVE_TIMEOUT_MS,
+    uploadMaxRate,
   }: ApiOptions = {}) {
+    this.uploadMaxRate = uploadMaxRate;
     this.slowReceiveTimeoutMs = slowReceiveTimeoutMs;
+    this.receiveTimeoutMs = receiveTimeoutMs;
     this.http = axios.create({
       baseURL: origin,
-      // axios has one time-out per request: it bounds the whole exchange, connect included.
+      // axios has one time-out per request: it bounds the whole exchange, connect included (uploads keep
+      // their own watch, see upload).
       timeout: receiveTimeoutMs,
       responseType: 'json',
       // Arrays go out as repeated keys (a=1&a=2), which every query parser reads as a list.
@@ -176,7 +184,30 @@ export class Api {
       new Blob([bytes], { type: file.type || 'application/octet-stream' }),
       file.name || 'file',
     );
-    const answer = await this.call<unknown>({ method: 'POST', url: '/uploads', data: form });
+    // No limit on the whole exchange: a photo on a slow connection takes as long as it takes. The receive
+    // limit counts from the last sign of life instead: the connection, each chunk of the body sent, and
+    // after the last one the answer.
+    const stall = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const alive = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stall.abort(), this.receiveTimeoutMs);
+    };
+    alive();
+    let answer: unknown;
+    try {
+      answer = await this.call<unknown>({
+        method: 'POST',
+        url: '/uploads',
+        data: form,
+        timeout: 0,
+        signal: stall.signal,
+        onUploadProgress: alive,
+        ...(this.uploadMaxRate !== undefined && { maxRate: [this.uploadMaxRate, Infinity] }),
+      });
+    } finally {
+      clearTimeout(timer);
+    }
     const id = isObject(answer) ? answer['id'] : undefined;
     if (typeof id !== 'number' || !Number.isInteger(id)) {
       throw new ApiException('UNKNOWN', '업로드 응답을 읽지 못했습니다');

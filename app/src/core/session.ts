@@ -269,24 +269,38 @@ export class Session {
   }
 
   async reloadMe(): Promise<void> {
+    // The helper profile is asked for beside the user, one round trip instead of two, and taken in only
+    // once the user is.
+    const helper = this.fetchHelper();
     const me = await this.api.get<UserRecord | null>('/me');
     if (!isObject(me)) throw new ApiException('UNKNOWN', '사용자 정보를 읽지 못했습니다');
     this.user = { ...me };
-    await this.reloadHelper(false);
+    this.applyHelper(await helper);
     this.notify();
   }
 
   async reloadHelper(notify = true): Promise<void> {
-    try {
-      const profile = await this.api.get<HelperProfile | null>('/helper/me');
-      if (isObject(profile)) this.helperProfile = { ...profile };
-    } catch (e) {
+    this.applyHelper(await this.fetchHelper());
+    if (notify) this.notify();
+  }
+
+  private fetchHelper(): Promise<{ profile: HelperProfile | null } | { error: unknown }> {
+    return this.api.get<HelperProfile | null>('/helper/me').then(
+      (profile) => ({ profile }),
+      (error: unknown) => ({ error }),
+    );
+  }
+
+  private applyHelper(answer: { profile: HelperProfile | null } | { error: unknown }): void {
+    if ('error' in answer) {
+      const e = answer.error;
       if (!(e instanceof ApiException)) throw e;
       if (e.code === 'NOT_APPLIED') this.helperProfile = null;
+    } else if (isObject(answer.profile)) {
+      this.helperProfile = { ...answer.profile };
     }
     // In memory only: the stored "app_mode" keeps the user's choice for when approval returns.
     if (!this.isApprovedHelper && this.mode === AppMode.helper) this.mode = AppMode.client;
-    if (notify) this.notify();
   }
 
   async setMode(mode: AppMode): Promise<void> {

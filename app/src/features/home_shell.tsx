@@ -27,6 +27,7 @@ import { toast, uiStore, useMounted, useToastOffset } from '../ui/widgets';
 import { MeTab } from './me/me_tab';
 import { CallBanner, readNewCall } from './home/call_banner';
 import { HomeTitleBar } from './home/title_bar';
+import { BrandFontFaces } from '../ui/brand';
 import { reviewText } from './home/review_text';
 import { useSession } from './use_session';
 
@@ -223,6 +224,7 @@ export function HomeShell() {
 
   return (
     <HomeTabsContext.Provider value={homeTabs}>
+      <BrandFontFaces />
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
         <HomeTitleBar
           mode={mode}

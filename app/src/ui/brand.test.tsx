@@ -1,6 +1,6 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { BrandWordmark } from './brand';
+import { BrandFontFaces, BrandWordmark } from './brand';
 
 describe('BrandWordmark', () => {
   it('reads as one word, drawn in two colours at the size asked, with no font to wait for', () => {
@@ -10,5 +10,20 @@ describe('BrandWordmark', () => {
     const fills = [...mark.querySelectorAll('path')].map((p) => p.getAttribute('fill'));
     expect(fills).toEqual(['#1F45B8', '#1F45B8', '#FF8A1F', '#FF8A1F']);
     expect(document.querySelectorAll('style, link[rel="stylesheet"]')).toHaveLength(0);
+  });
+});
+
+describe('BrandFontFaces', () => {
+  it('declares the display font by subset a moment after the first paint', async () => {
+    render(<BrandFontFaces />);
+    const css = () => [...document.querySelectorAll('style')].map((s) => s.textContent).join('');
+    expect(css()).not.toMatch(/BlackHanSans/);
+    // The declarations' code is transformed on first use here: slower than on a phone.
+    await waitFor(
+      () => expect(css()).toMatch(/@font-face\{font-family:BlackHanSans;.*woff2.*unicode-range/),
+      {
+        timeout: 5000,
+      },
+    );
   });
 });

@@ -1,6 +1,8 @@
 // The product's wordmark and colours. The wordmark is drawn from the display font's outlines (see
 // wordmark_paths.ts), so it paints with the screen instead of waiting for a font file.
 
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useEffect, useState } from 'react';
 import { WORDMARK_PATHS, WORDMARK_VIEWBOX } from './wordmark_paths';
 
 export const BRAND_BLUE = '#1F45B8';
@@ -31,4 +33,40 @@ export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
       ))}
     </svg>
   );
+}
+
+let faces: string | undefined;
+let loadingFaces: Promise<string> | undefined;
+
+function loadFaces(): Promise<string> {
+  loadingFaces ??= import('./brand_font').then(({ BRAND_FONT_FACES }) => {
+    faces = BRAND_FONT_FACES.map(
+      ({ src, range }) =>
+        `@font-face{font-family:${BRAND_FONT};font-style:normal;font-weight:400;font-display:swap;` +
+        `src:url(${src}) format('woff2');unicode-range:${range};}`,
+    ).join('\n');
+    return faces;
+  });
+  return loadingFaces;
+}
+
+/**
+ * Declares the display font for text set in it (the home tab's greeting with the user's nickname, section
+ * headings): every subset by unicode-range, so a browser fetches only the files of the characters drawn. The
+ * declarations load after the first paint and fetch nothing by themselves.
+ */
+export function BrandFontFaces() {
+  const [css, setCss] = useState(faces);
+  useEffect(() => {
+    if (css !== undefined) return;
+    let live = true;
+    loadFaces().then(
+      (loaded) => live && setCss(loaded),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [css]);
+  return css === undefined ? null : <GlobalStyles styles={css} />;
 }

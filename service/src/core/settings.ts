@@ -2,9 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { SERVICE_DIR } from './service_dir.js';
 
 export interface Settings {
   port: number;
