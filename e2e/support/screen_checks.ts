@@ -34,7 +34,7 @@ export interface SmallTarget {
   readonly height: number;
 }
 
-/** Every button and link a user can see and reach that is smaller than 48 × 48. */
+/** Every button and link a user can see and reach whose touch area is smaller than 48 × 48. */
 export async function smallTouchTargets(page: Page): Promise<SmallTarget[]> {
   return page.evaluate(
     ({ selector, min }) => {
@@ -44,13 +44,32 @@ export async function smallTouchTargets(page: Page): Promise<SmallTarget[]> {
         if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
         const box = el.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
+        // The touch area: the box, grown by an absolutely placed ::before or ::after that reaches past it
+        // (a control may draw smaller than it takes touches).
+        let [top, right, bottom, left] = [box.top, box.right, box.bottom, box.left];
+        for (const pseudo of ['::before', '::after']) {
+          const ps = getComputedStyle(el, pseudo);
+          if (ps.content === 'none' || ps.position !== 'absolute') continue;
+          const [t, r, b, l] = [ps.top, ps.right, ps.bottom, ps.left].map(parseFloat) as [
+            number,
+            number,
+            number,
+            number,
+          ];
+          if ([t, r, b, l].some(Number.isNaN)) continue;
+          top = Math.min(top, box.top + t);
+          right = Math.max(right, box.right - r);
+          bottom = Math.max(bottom, box.bottom - b);
+          left = Math.min(left, box.left + l);
+        }
+        const [width, height] = [right - left, bottom - top];
         // Half a pixel of slack for sub-pixel layout.
-        if (box.width + 0.5 >= min && box.height + 0.5 >= min) continue;
+        if (width + 0.5 >= min && height + 0.5 >= min) continue;
         const name = el.getAttribute('aria-label') || el.title || el.textContent || el.outerHTML.slice(0, 80);
         out.push({
           name: name.trim(),
-          width: Math.round(box.width * 10) / 10,
-          height: Math.round(box.height * 10) / 10,
+          width: Math.round(width * 10) / 10,
+          height: Math.round(height * 10) / 10,
         });
       }
       return out;
