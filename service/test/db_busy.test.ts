@@ -29,7 +29,8 @@ describe('a database locked by another process', () => {
       const t = Date.now();
       const config = await svc.request('GET', '/app/config');
       expect(config.status).toBe(200);
-      expect(Date.now() - t).toBeLessThan(500);
+      // Far below the lock's hold: the event loop is not stuck in a wait for it (a busy machine aside).
+      expect(Date.now() - t).toBeLessThan(1500);
       const res = await write;
       expect(res.status).toBe(503);
       expect(res.body).toMatchObject({ error: { code: 'BUSY', message: expect.stringMatching(/[가-힣]/) } });

@@ -99,6 +99,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       }, uploadIdleTimeoutMs);
     };
     stillMoving();
+    // Only watches: the form parser below is piped in this same tick, before the stream starts flowing.
     request.raw.on('data', stillMoving);
 
     let kind: string | undefined;
