@@ -2,6 +2,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { koKR } from '@mui/material/locale';
+import { LocationSharing } from './core/location_sharing';
 import { Session } from './core/session';
 import { onAppStateChange } from './platform/lifecycle';
 import { onNetworkBack } from './platform/network';
@@ -42,8 +43,9 @@ export const theme = createTheme(
 );
 
 /**
- * Back in the foreground: fresh configuration, and the realtime channel at once when signed in. A start that
- * could not reach the service is tried again then, and when the network comes back.
+ * Back in the foreground: fresh configuration, and when signed in the realtime channel at once and a new
+ * look at whether a position is to be shared. A start that could not reach the service is tried again then,
+ * and when the network comes back.
  */
 function ForegroundHandler() {
   const session = useSession();
@@ -55,7 +57,9 @@ function ForegroundHandler() {
         return;
       }
       void session.loadConfig();
-      if (session.user) session.realtime.resume();
+      if (!session.user) return;
+      session.realtime.resume();
+      void LocationSharing.I.check();
     });
     const offNetwork = onNetworkBack(() => void session.retryStart());
     return () => {

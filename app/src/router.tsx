@@ -52,6 +52,42 @@ const PickPlaceRoute = screen(
   () => import('./features/pick_place_route'),
   (m) => m.PickPlaceRoute,
 );
+const ErrandDetailRoute = screen(
+  () => import('./features/errand/errand_detail_screen'),
+  (m) => m.ErrandDetailScreen,
+);
+const HelperApplyRoute = screen(
+  () => import('./features/helper/helper_apply_screen'),
+  (m) => m.HelperApplyScreen,
+);
+const PointsRoute = screen(
+  () => import('./features/helper/points_screen'),
+  (m) => m.PointsScreen,
+);
+const VehiclesRoute = screen(
+  () => import('./features/helper/vehicles_screen'),
+  (m) => m.VehiclesScreen,
+);
+const VehicleDocsRoute = screen(
+  () => import('./features/helper/vehicle_docs_screen'),
+  (m) => m.VehicleDocsScreen,
+);
+const CreateErrandRoute = screen(
+  () => import('./features/errand/create_errand_screen'),
+  (m) => m.CreateErrandScreen,
+);
+const SubcategoryRoute = screen(
+  () => import('./features/client/subcategory_screen'),
+  (m) => m.SubcategoryScreen,
+);
+const PortfolioRoute = screen(
+  () => import('./features/portfolio/portfolio_screen'),
+  (m) => m.PortfolioScreen,
+);
+const PortfolioDetailRoute = screen(
+  () => import('./features/portfolio/portfolio_detail_screen'),
+  (m) => m.PortfolioDetailScreen,
+);
 const NotFoundScreen = screen(
   () => import('./features/not_found_screen'),
   (m) => m.NotFoundScreen,
@@ -66,8 +102,18 @@ export const ROUTES: readonly RouteDef[] = [
   { pattern: '/login', screen: LoginRoute },
   { pattern: '/profile-setup', screen: ProfileSetupRoute },
   { pattern: '/', screen: HomeRoute },
+  { pattern: '/errands/new', screen: CreateErrandRoute },
+  { pattern: '/categories/:code', screen: SubcategoryRoute },
+  { pattern: '/portfolio', screen: PortfolioRoute },
+  { pattern: '/portfolio/:id', screen: PortfolioDetailRoute },
   // Internal: the place picker, pushed by `pickPlace` with its options as the payload.
   { pattern: '/pick-place', screen: PickPlaceRoute },
+  { pattern: '/errands/:id', screen: ErrandDetailRoute },
+  { pattern: '/helper/apply', screen: HelperApplyRoute },
+  { pattern: '/points', screen: PointsRoute },
+  { pattern: '/helper/vehicles', screen: VehiclesRoute },
+  // Pushed by the vehicles screen with "?type=" a vehicle code; closes with true once the documents are sent.
+  { pattern: '/helper/vehicles/documents', screen: VehicleDocsRoute },
 ];
 
 /** Starts loading the code of the screen a path opens (the first screen, while the session restores). */

@@ -39,6 +39,22 @@ export interface FakeState {
   hold: Promise<void> | null;
   /** Every request loses its connection, as with no network. */
   down: boolean;
+  /**
+   * Further signed-in routes a test answers, by "METHOD /path" (the path without its query). The handler gets
+   * the request and answers a body (status 200), or throws a FakeFailure.
+   */
+  routes: Record<string, FakeRoute>;
+}
+
+export type FakeRoute = (req: Recorded, body: Record<string, unknown>) => unknown;
+
+/** Thrown by a FakeRoute to answer a failure in the service's error shape. */
+export class FakeFailure {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
 }
 
 export interface FakeService {
@@ -74,6 +90,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     sendFailure: null,
     hold: null,
     down: false,
+    routes: {},
     ...initial,
   };
   const sessions: Session[] = [];
@@ -94,7 +111,8 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
       res.writeHead(204, CORS);
       return;
     }
-    const body = req.text ? (JSON.parse(req.text) as Record<string, unknown>) : {};
+    const isJson = req.contentType?.startsWith('application/json') ?? false;
+    const body = isJson && req.text ? (JSON.parse(req.text) as Record<string, unknown>) : {};
     const route = `${req.method} ${req.path}`;
     if (route.startsWith('POST /auth/sms/')) await state.hold;
     switch (route) {
@@ -143,6 +161,17 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
       case 'GET /chat/rooms':
         if (!state.rooms) return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
         return reply(res, 200, state.rooms);
+    }
+    const extra = state.routes[route];
+    if (extra) {
+      try {
+        return reply(res, 200, await extra(req, body));
+      } catch (failure) {
+        if (failure instanceof FakeFailure) {
+          return reply(res, failure.status, { code: failure.code, message: failure.message });
+        }
+        throw failure;
+      }
     }
     return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
   });

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Area } from './areas/area.js';
 import { createSmsSender, stdoutLines, type LineOut, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
+import { systemClock, type Clock } from './core/clock.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
 import { compressJson } from './core/compress.js';
 import { migrate, openDb } from './core/db.js';
@@ -21,12 +22,19 @@ import './core/types.js';
 import account from './areas/account/index.js';
 import auth from './areas/auth/index.js';
 import dev from './areas/dev/index.js';
+import errands from './areas/errands/index.js';
+import { ErrandMachine } from './areas/errands/status_machine.js';
 import files from './areas/files/index.js';
 import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
+import points from './areas/points/index.js';
+import lifecycle from './areas/lifecycle/index.js';
+import portfolio from './areas/portfolio/index.js';
 import realtime from './areas/realtime/index.js';
+import social from './areas/social/index.js';
+import vehicles from './areas/vehicles/index.js';
 import web from './areas/web/index.js';
 import { sendAppPage } from './areas/web/page.js';
 
@@ -39,8 +47,14 @@ export const AREAS: readonly Area[] = [
   account,
   helper,
   files,
+  errands,
+  points,
+  vehicles,
+  portfolio,
   realtime,
   notifications,
+  social,
+  lifecycle,
   geo,
   ops,
   dev,
@@ -54,6 +68,8 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Where DEV_MODE prints sign-in codes (standard output unless told). */
   devOutput?: LineOut;
+  /** Replaces the system clock (tests move time instead of sleeping). */
+  clock?: Clock;
 }
 
 async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
@@ -76,6 +92,12 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('accessTokens', accessTokens);
   app.decorate('sms', opts.smsSender ?? createSmsSender(settings, opts.devOutput ?? stdoutLines));
   app.decorate('authenticate', makeAuthenticate(db, accessTokens));
+  const clock = opts.clock ?? systemClock;
+  app.decorate('clock', clock);
+  app.decorate(
+    'errands',
+    new ErrandMachine({ db, hub: app.hub, clock, policies: () => app.appConfig.policies(), log: app.log }),
+  );
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
 
@@ -163,7 +185,12 @@ function authenticateFirst(app: FastifyInstance): void {
 /** Builds the service ready to listen; tests and the start file share it. */
 export async function buildApp(
   settings: Settings,
-  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender; devOutput?: LineOut } = {},
+  options: {
+    logger?: FastifyServerOptions['logger'];
+    smsSender?: SmsSender;
+    clock?: Clock;
+    devOutput?: LineOut;
+  } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     // JSON for log collectors; in DEV_MODE someone reads the terminal.
@@ -187,6 +214,7 @@ export async function buildApp(
     await app.register(durubom, {
       settings,
       smsSender: options.smsSender,
+      clock: options.clock,
       devOutput: options.devOutput,
     });
     await app.ready();

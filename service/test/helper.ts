@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
 import type { SmsSender } from '../src/areas/auth/sms_sender.js';
+import type { Clock } from '../src/core/clock.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
 
 export interface SignedIn {
@@ -56,6 +57,8 @@ export async function startService(
     env?: Record<string, string>;
     config?: unknown;
     smsSender?: SmsSender;
+    /** Replaces the system clock (a ManualClock moves time without sleeping). */
+    clock?: Clock;
     /** Receives every log line (level trace); without it the service logs nothing. */
     logTo?: (line: string) => void;
     /** Receives what DEV_MODE prints for a person (sign-in codes); without it, nothing is printed. */
@@ -81,6 +84,7 @@ export async function startService(
   const app = await buildApp(settings, {
     logger,
     smsSender: options.smsSender,
+    clock: options.clock,
     devOutput: options.printTo ?? (() => undefined),
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });

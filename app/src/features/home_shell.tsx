@@ -1,5 +1,7 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -20,6 +22,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import PersonIcon from '@mui/icons-material/Person';
+import { LocationSharing } from '../core/location_sharing';
 import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
@@ -44,6 +47,17 @@ export function useHomeTabs(): HomeTabsHandle | null {
 }
 
 export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
+
+// Each tab's screen is its own chunk; the shell draws before they arrive.
+const ClientHomeTab = lazy(async () => ({
+  default: (await import('./client/client_home_tab')).ClientHomeTab,
+}));
+const NearbyTab = lazy(async () => ({
+  default: (await import('./helper/nearby_tab')).NearbyTab,
+}));
+const MyTasksTab = lazy(async () => ({
+  default: (await import('./helper/my_tasks_tab')).MyTasksTab,
+}));
 
 export const BANNER_MS = 20_000;
 const REVIEW_BAR_MS = 5000;
@@ -170,6 +184,7 @@ export function HomeShell() {
     ];
     void loadUnread();
     void loadAlerts();
+    void LocationSharing.I.check();
     return () => {
       for (const cancel of cancels) cancel();
       hideBanner();
@@ -194,13 +209,21 @@ export function HomeShell() {
             key: 'nearby',
             label: '주변 요청',
             icon: () => <NearMeIcon />,
-            pane: <EmptyPane label="주변 요청" />,
+            pane: (
+              <Suspense fallback={null}>
+                <NearbyTab />
+              </Suspense>
+            ),
           },
           {
             key: 'tasks',
             label: '내 수행',
             icon: () => <AssignmentIcon />,
-            pane: <EmptyPane label="내 수행" />,
+            pane: (
+              <Suspense fallback={null}>
+                <MyTasksTab />
+              </Suspense>
+            ),
           },
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: <EmptyPane label="채팅" /> },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
@@ -210,7 +233,11 @@ export function HomeShell() {
             key: 'home',
             label: '홈',
             icon: (on) => (on ? <HomeIcon /> : <HomeOutlinedIcon />),
-            pane: <EmptyPane label="홈" />,
+            pane: (
+              <Suspense fallback={null}>
+                <ClientHomeTab />
+              </Suspense>
+            ),
           },
           {
             key: 'errands',
@@ -247,7 +274,8 @@ export function HomeShell() {
                   position: 'absolute',
                   inset: 0,
                   overflowY: 'auto',
-                  visibility: shown ? 'visible' : 'hidden',
+                  // Inherits, so that a shown tab stays hidden while a screen is pushed over the shell.
+                  visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
                 {tab.pane}

@@ -1,5 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { AppConfigStore } from './app_config.js';
+import type { Clock } from './clock.js';
+import type { ErrandMachine } from '../areas/errands/status_machine.js';
 import type { AccessTokens } from './auth.js';
 import type { Db } from './db.js';
 import type { FileAccess } from './file_access.js';
@@ -17,6 +19,10 @@ declare module 'fastify' {
     fileAccess: FileAccess;
     accessTokens: AccessTokens;
     sms: SmsSender;
+    /** The current time for every rule that reads it. */
+    clock: Clock;
+    /** The errand lifecycle: the only writer of an errand's status (areas/errands/status_machine.ts). */
+    errands: ErrandMachine;
     /** preHandler: answers 401 unless a valid access token of an existing user is sent; sets request.userId. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
