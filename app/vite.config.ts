@@ -8,8 +8,14 @@ export default defineConfig({
   base: '/app/',
   plugins: [
     react(),
-    // A new user's first screen; a signed-in user's home shell is fetched by main.tsx as soon as it starts.
-    preloadInHtml(['src/features/auth/login_screen.tsx']),
+    // A new user's first screen, and the browser halves of the stores the session restore reads first (the
+    // platform plugins fetch them on first use); a signed-in user's home shell is fetched by main.tsx as soon
+    // as it starts.
+    preloadInHtml([
+      'src/features/auth/login_screen.tsx',
+      '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js',
+      '../node_modules/@capacitor/preferences/dist/esm/web.js',
+    ]),
     bundleMap(),
     precompress(),
   ],

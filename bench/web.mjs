@@ -68,14 +68,22 @@ const flags = [
   '--disable-sync',
 ];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
-const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: flags });
-const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-
+// A fresh browser for every run, so that no run inherits another's state.
 async function measure(url, { storage } = {}) {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: flags });
+  try {
+    return await measureIn(chrome, url, storage);
+  } finally {
+    await chrome.kill();
+  }
+}
+
+async function measureIn(chrome, url, storage) {
   const options = { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] };
   if (storage) {
     // The stored sign-in must survive into the measured load, so Lighthouse keeps the storage; the cache
     // is emptied by hand instead, for a cold load like the others.
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
     await page.goto(`${new URL(url).origin}/app/assets/brand/logo_full.png`);
     await page.evaluate((items) => {
@@ -85,6 +93,7 @@ async function measure(url, { storage } = {}) {
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
     await page.close();
+    await browser.disconnect();
     options.disableStorageReset = true;
   }
   const result = await lighthouse(url, options);
@@ -118,8 +127,6 @@ try {
     runs.home.push(home);
   }
 } finally {
-  await browser.disconnect();
-  await chrome.kill();
   await stop(app.child);
   await stop(bare.child);
 }

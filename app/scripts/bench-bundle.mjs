@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // npm run bench:bundle: the gzipped JavaScript of the first screen (the entry chunk with its static imports,
-// plus the lazily loaded sign-in screen a new user sees first, following the build manifest), the chunks
+// plus the lazily loaded sign-in screen a new user sees first, following the build manifest, and whatever
+// index.html preloads), the chunks
 // loaded on demand, the bare React + MUI page beside it (built the same way), and a map of what the first
 // screen's chunks hold. Run after `vite build` (npm run bench:bundle does both).
 import { execFileSync } from 'node:child_process';
@@ -40,6 +41,10 @@ for (const key of keys) {
   js.add(manifest[key].file);
   for (const c of manifest[key].css ?? []) css.add(c);
 }
+// What index.html preloads beside the entry travels before the first screen too.
+const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
+for (const m of page.matchAll(/<link rel="modulepreload"[^>]*href="[^"]*?(assets\/[^"]+\.js)"/g))
+  js.add(m[1]);
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {

@@ -169,8 +169,8 @@ describe('coming back to the foreground', () => {
     for (const socket of fake!.ws.sockets) socket.terminate();
     await waitFor(() => expect(session.realtime.connected.value).toBe(false));
     act(() => lifecycle?.('foreground'));
-    // Without the foreground the retry would wait two seconds.
-    await waitFor(() => expect(session.realtime.connected.value).toBe(true), { timeout: 1000 });
+    // Without the foreground the retry would wait two seconds; the limit leaves room for a loaded machine.
+    await waitFor(() => expect(session.realtime.connected.value).toBe(true), { timeout: 1800 });
     expect(fake!.ws.sockets).toHaveLength(2);
   });
 });

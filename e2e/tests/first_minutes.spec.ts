@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { phoneFor, signUp } from '../support/app.js';
+import { devCode } from '../support/service.js';
 import { checkScreen } from '../support/screen_checks.js';
 
 const origin = () => process.env.E2E_ORIGIN!;
@@ -92,4 +93,35 @@ test('a start while the service cannot be reached shows the splash with a retry 
   await context.setOffline(false);
   await expect(bell(page)).toBeVisible();
   await expect(page.getByText('인터넷 연결을 확인해 주세요')).toHaveCount(0);
+});
+
+test('a code used up by five wrong guesses says so once, and a new code can be asked for at once', async ({
+  page,
+}, info) => {
+  const phone = phoneFor(info.testId);
+  await page.goto('/app/');
+  await page.getByLabel('휴대폰 번호').fill(phone);
+  await page.getByRole('button', { name: '인증번호 받기' }).click();
+  await expect(page.getByRole('button', { name: /다시 받기 \(\d+초\)/ })).toBeDisabled();
+  const first = await devCode(origin(), phone);
+  const wrong = first === '000000' ? '111111' : '000000';
+  const code = page.getByLabel('인증번호 6자리');
+  for (let left = 4; left >= 1; left--) {
+    await code.fill(wrong);
+    await page.getByRole('button', { name: '시작하기' }).click();
+    await expect(page.getByText(`인증번호가 올바르지 않습니다 (남은 횟수 ${left})`)).toBeVisible();
+  }
+  await code.fill(wrong);
+  await page.getByRole('button', { name: '시작하기' }).click();
+  await expect(page.getByText('인증번호를 여러 번 틀렸습니다. 인증번호를 다시 받아 주세요')).toBeVisible();
+  await expect(page.getByText(/남은 횟수 0/)).toHaveCount(0);
+
+  await page.getByRole('button', { name: '인증번호 다시 받기' }).click();
+  await expect(page.getByText('인증번호를 보냈습니다')).toBeVisible();
+  const second = await devCode(origin(), phone);
+  await code.fill(second);
+  await page.getByRole('button', { name: '시작하기' }).click();
+  await expect(page.getByText('프로필 설정')).toBeVisible();
+  // The failure messages of the sign-in screen stay behind.
+  await expect(page.getByText(/올바르지 않습니다|여러 번 틀렸습니다/)).toHaveCount(0);
 });

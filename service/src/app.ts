@@ -188,8 +188,8 @@ export async function buildApp(
   options: {
     logger?: FastifyServerOptions['logger'];
     smsSender?: SmsSender;
-    clock?: Clock;
     devOutput?: LineOut;
+    clock?: Clock;
   } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
@@ -216,6 +216,7 @@ export async function buildApp(
       smsSender: options.smsSender,
       clock: options.clock,
       devOutput: options.devOutput,
+      clock: options.clock,
     });
     await app.ready();
   } catch (err) {

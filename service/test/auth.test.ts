@@ -22,6 +22,23 @@ function verify(phone: string, code: string) {
 function refresh(token: string) {
   return svc.request<SignedIn & ErrorBody>('POST', '/auth/refresh', { body: { refresh_token: token } });
 }
+/** `count` earlier codes for the phone, one an hour back from now: past the one-minute pause, within the day. */
+async function insertEarlierCodes(phone: string, count: number): Promise<void> {
+  const hour = 3_600_000;
+  await svc.app.db
+    .insertInto('sms_codes')
+    .values(
+      Array.from({ length: count }, (_, i) => ({
+        phone,
+        code_hash: 'x',
+        created_at: new Date(Date.now() - (i + 1) * hour).toISOString(),
+        expires_at: new Date(Date.now() - (i + 1) * hour + 300_000).toISOString(),
+        attempts: 0,
+        used_at: null,
+      })),
+    )
+    .execute();
+}
 function wrongCode(code: string): string {
   return code === '000000' ? '111111' : '000000';
 }
@@ -66,20 +83,7 @@ describe('sign-in with an SMS code', () => {
 
   it('sends a new code at once after one was used up by wrong guesses, and counts it in the day', async () => {
     const phone = freshPhone();
-    // Eight earlier codes today, each older than the one-minute pause.
-    await svc.app.db
-      .insertInto('sms_codes')
-      .values(
-        Array.from({ length: 8 }, (_, i) => ({
-          phone,
-          code_hash: 'x',
-          created_at: new Date(Date.now() - (i + 1) * 3_600_000).toISOString(),
-          expires_at: new Date(Date.now() - (i + 1) * 3_600_000 + 300_000).toISOString(),
-          attempts: 0,
-          used_at: null,
-        })),
-      )
-      .execute();
+    await insertEarlierCodes(phone, 8);
     expect((await sendCode(phone)).status).toBe(200);
     const first = await devCode(phone);
     for (let i = 0; i < 5; i++) await verify(phone, wrongCode(first));
@@ -136,21 +140,7 @@ describe('sign-in with an SMS code', () => {
 
   it('caps the codes one phone can receive in a day', async () => {
     const phone = freshPhone();
-    // Ten earlier codes, each older than the one-minute pause, all within the last day.
-    const hour = 3_600_000;
-    await svc.app.db
-      .insertInto('sms_codes')
-      .values(
-        Array.from({ length: 10 }, (_, i) => ({
-          phone,
-          code_hash: 'x',
-          created_at: new Date(Date.now() - (i + 1) * hour).toISOString(),
-          expires_at: new Date(Date.now() - (i + 1) * hour + 300_000).toISOString(),
-          attempts: 0,
-          used_at: null,
-        })),
-      )
-      .execute();
+    await insertEarlierCodes(phone, 10);
     const refused = await sendCode(phone);
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('SMS_DAILY_LIMIT');

@@ -86,6 +86,7 @@ export async function startService(
     smsSender: options.smsSender,
     clock: options.clock,
     devOutput: options.printTo ?? (() => undefined),
+    clock: options.clock,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('[::1]', 'localhost');

@@ -1,5 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BrandFontFaces, BrandWordmark } from './brand';
 
 describe('BrandWordmark', () => {
@@ -14,16 +14,13 @@ describe('BrandWordmark', () => {
 });
 
 describe('BrandFontFaces', () => {
+  // The declarations' module (89 font files) is transformed on first use here, slowly on a loaded machine.
+  beforeAll(() => import('./brand_font'), 30_000);
+
   it('declares the display font by subset a moment after the first paint', async () => {
     render(<BrandFontFaces />);
     const css = () => [...document.querySelectorAll('style')].map((s) => s.textContent).join('');
     expect(css()).not.toMatch(/BlackHanSans/);
-    // The declarations' code is transformed on first use here: slower than on a phone.
-    await waitFor(
-      () => expect(css()).toMatch(/@font-face\{font-family:BlackHanSans;.*woff2.*unicode-range/),
-      {
-        timeout: 5000,
-      },
-    );
+    await waitFor(() => expect(css()).toMatch(/@font-face\{font-family:BlackHanSans;.*woff2.*unicode-range/));
   });
 });

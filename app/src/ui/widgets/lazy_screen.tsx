@@ -1,12 +1,10 @@
 // Screens whose code arrives on demand, and the boundary that keeps one failed screen from taking the app down.
 
 import WifiOffIcon from '@mui/icons-material/WifiOff';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import { Component, Fragment, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useNavigation } from '../../platform/navigation';
+import { MessagePage } from './message_page';
 
 export type LazyScreen<P> = ((props: P) => ReactNode) & {
   /** Starts loading the code ahead of need; a failure is left for the screen to show. */
@@ -57,35 +55,20 @@ export function lazyScreen<P extends object>(
 export function ScreenErrorView(props: { onRetry: () => void; canGoBack: boolean }) {
   const { pop } = useNavigation();
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        p: 3,
-        gap: 1,
-      }}
+    <MessagePage
+      icon={<WifiOffIcon />}
+      title="화면을 불러오지 못했어요"
+      text="인터넷 연결을 확인하고 다시 시도해 주세요."
     >
-      <WifiOffIcon aria-hidden sx={{ fontSize: 48, color: 'grey.500' }} />
-      <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
-        화면을 불러오지 못했어요
-      </Typography>
-      <Typography color="text.secondary">인터넷 연결을 확인하고 다시 시도해 주세요.</Typography>
-      <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
-        {props.canGoBack && (
-          <Button variant="outlined" onClick={() => pop()}>
-            뒤로
-          </Button>
-        )}
-        <Button variant="contained" onClick={props.onRetry}>
-          다시 시도
+      {props.canGoBack && (
+        <Button variant="outlined" onClick={() => pop()}>
+          뒤로
         </Button>
-      </Stack>
-    </Box>
+      )}
+      <Button variant="contained" onClick={props.onRetry}>
+        다시 시도
+      </Button>
+    </MessagePage>
   );
 }
 
