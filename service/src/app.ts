@@ -214,7 +214,6 @@ export async function buildApp(
     await app.register(durubom, {
       settings,
       smsSender: options.smsSender,
-      clock: options.clock,
       devOutput: options.devOutput,
       clock: options.clock,
     });
