@@ -84,7 +84,6 @@ export async function startService(
   const app = await buildApp(settings, {
     logger,
     smsSender: options.smsSender,
-    clock: options.clock,
     devOutput: options.printTo ?? (() => undefined),
     clock: options.clock,
   });
