@@ -20,6 +20,7 @@ import { RequestLog } from './core/request_log.js';
 import type { Settings } from './core/settings.js';
 import './core/types.js';
 import account from './areas/account/index.js';
+import ai from './areas/ai/index.js';
 import auth from './areas/auth/index.js';
 import dev from './areas/dev/index.js';
 import errands from './areas/errands/index.js';
@@ -50,6 +51,7 @@ export const AREAS: readonly Area[] = [
   errands,
   points,
   vehicles,
+  ai,
   portfolio,
   realtime,
   notifications,
