@@ -8,7 +8,10 @@ export function phoneFor(testId: string): string {
   return `010${String(n).padStart(8, '0')}`;
 }
 
-/** Signs in through the sign-in screen with the code the development sender made. */
+/**
+ * Signs in through the sign-in screen with the code the development sender made; `origin` is the service's,
+ * which may be a spec's own service rather than the shared one.
+ */
 export async function signIn(page: Page, origin: string, phone: string): Promise<void> {
   await page.goto(`${origin}/app/`);
   await page.getByLabel('휴대폰 번호').fill(phone);
