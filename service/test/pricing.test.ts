@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { ManualClock } from '../src/core/clock.js';
 import { loadSettings } from '../src/core/settings.js';
 import { configWith, DROPOFF, OPERATOR_TOKEN, ops, postErrand, type ErrandReply } from './errand_fixtures.js';
-import { approvedHelper, collectFrames } from './helper_support.js';
+import { approvedHelper, signedInSocket } from './helper_support.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 import { act } from './lifecycle_support.js';
 
@@ -30,13 +30,7 @@ afterAll(async () => {
   await svc.close();
 });
 
-async function socketOf(user: SignedIn) {
-  const ws = await svc.openSocket();
-  const frames = collectFrames(ws);
-  ws.send(JSON.stringify({ type: 'auth', token: user.access_token }));
-  await frames.next('auth.ok');
-  return frames;
-}
+const socketOf = async (user: SignedIn) => (await signedInSocket(svc, user)).frames;
 
 const row = (id: number) =>
   svc.app.db.selectFrom('errands').selectAll().where('id', '=', id).executeTakeFirstOrThrow();

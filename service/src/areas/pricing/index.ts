@@ -11,15 +11,10 @@ import type { Area } from '../area.js';
 import { bumpError, bumpSchema, errandPolicies, won, type BumpBody } from '../errands/create_body.js';
 import { fullShape } from '../errands/record.js';
 import { ERRAND_MESSAGES } from '../errands/status_machine.js';
+import { errandIdParams } from '../lifecycle/party.js';
 import { announceRaise } from './raise.js';
 import { addMinutes, bumpCeiling, bumpStepOf } from './rules.js';
 import { installDeadlines, installRaiseSchedules } from './scheduled.js';
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const decisionBody = {
   type: 'object',
@@ -92,7 +87,7 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number }; Body: Decision }>(
     '/errands/:id/price-decision',
-    { preHandler: app.authenticate, schema: { params: idParams, body: decisionBody } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams, body: decisionBody } },
     async (request) => {
       const userId = requireUser(request);
       const row = await machine.apply(
@@ -107,7 +102,7 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number } }>(
     '/errands/:id/bump',
-    { preHandler: app.authenticate, schema: { params: idParams, body: { type: 'object' } } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams, body: { type: 'object' } } },
     async (request) => {
       const userId = requireUser(request);
       const policies = errandPolicies(app.appConfig.policies());
@@ -142,7 +137,7 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Params: { id: number }; Body: { bump: BumpBody | null } }>(
     '/errands/:id/bump-settings',
-    { preHandler: app.authenticate, schema: { params: idParams, body: bumpSettingsBody } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams, body: bumpSettingsBody } },
     async (request) => {
       const userId = requireUser(request);
       const policies = errandPolicies(app.appConfig.policies());
