@@ -210,3 +210,28 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await helperCtx.close();
   }
 });
+
+test('a link to an errand opened while signed out is shown once signed in', async ({ browser }) => {
+  const ctx = await phoneContext(browser, CLIENT_AT);
+  const page = await ctx.newPage();
+  try {
+    await page.goto(`${service.origin}/app/errands/999`);
+    await expect(page.getByLabel('휴대폰 번호')).toBeVisible();
+    const phone = '01077770003';
+    await page.getByLabel('휴대폰 번호').fill(phone);
+    await page.getByRole('button', { name: '인증번호 받기' }).click();
+    await expect(page.getByRole('button', { name: /다시 받기/ })).toBeVisible();
+    await page.getByLabel('인증번호 6자리').fill(await devCode(service.origin, phone));
+    await page.getByRole('button', { name: '시작하기' }).click();
+    await page.getByLabel('닉네임').fill('링크손님');
+    await page.getByRole('button', { name: '완료' }).click();
+    // The errand's screen, with the service's answer for an errand that is not there.
+    await expect(page.getByText('요청을 찾을 수 없습니다')).toBeVisible();
+    await expect(page.getByRole('button', { name: '다시 시도' })).toBeVisible();
+    await expect(page).toHaveURL(/\/app\/errands\/999$/);
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
+  } finally {
+    await ctx.close();
+  }
+});
