@@ -163,9 +163,9 @@ export function NotificationsScreen() {
 
   // A first page shorter than the screen cannot be scrolled: look again after every page.
   useEffect(() => {
-    if (items.length > 0 && !done && !loading && (wrapper.current?.firstElementChild?.scrollHeight ?? 0) > 0)
-      nearEnd();
-  }, [items, done, loading, nearEnd]);
+    // Not after a failure, which would retry for ever: pull-to-refresh tries again.
+    if (items.length > 0 && !done && !loading && error === null) nearEnd();
+  }, [items, done, loading, error, nearEnd]);
 
   const setRead = (ids: Set<number> | null) => {
     const now = new Date().toISOString();
