@@ -92,7 +92,8 @@ describe('POST /errands', () => {
       .selectAll()
       .where('id', '=', e.id)
       .executeTakeFirstOrThrow();
-    expect(JSON.parse(row.ai_log_ids!)).toEqual([4, 9]);
+    // Ids of AI calls the caller never made are not kept (linking is tested with the AI routes).
+    expect(row.ai_log_ids).toBeNull();
     // The approximate point stands a few hundred metres off the pick-up place.
     const off = distanceMetres(PICKUP, { lat: row.approx_lat, lng: row.approx_lng });
     expect(off).toBeGreaterThanOrEqual(190);

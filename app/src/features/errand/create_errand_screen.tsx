@@ -24,7 +24,11 @@ import { BRAND_ORANGE } from '../../ui/brand';
 import { CategoryIcon } from '../../ui/category_icon';
 import { ScreenPage } from '../../ui/screen_page';
 import { PhotoPicker, run, toast, useMounted } from '../../ui/widgets';
+import { AiAssist } from '../ai/ai_assist';
+import { showAiVoiceSheet } from '../ai/ai_voice_sheet';
 import { useSession } from '../use_session';
+import { _AiCard, _AiFeeButton } from './ai_form_parts';
+import { AiFormState, applyDraft, applyEstimate, estimateBody, suggestionLine } from './ai_help';
 import { ErrandDraft, postedText, type _Place } from './errand_draft';
 import { placeFields } from './place_fields';
 import { _Caption, PriceSection } from './price_section';
@@ -52,7 +56,9 @@ export function CreateErrandScreen(props: RouteProps) {
   const policy = session.policy;
   const nav = useNavigation();
   const mounted = useMounted();
-  const [draft] = useState(() => new ErrandDraft(inputsOf(props), policy));
+  const [opened] = useState(() => inputsOf(props));
+  const [draft] = useState(() => new ErrandDraft(opened, policy));
+  const [ai] = useState(() => new AiFormState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const missing = draft.missing;
 
@@ -61,6 +67,27 @@ export function CreateErrandScreen(props: RouteProps) {
     const picked = await nav.push<PickedPlace>('/pick-place', options);
     if (!picked || !mounted()) return;
     place.applyPick(picked);
+    redraw();
+  };
+
+  const _aiVoice = async () => {
+    const reply = await showAiVoiceSheet(mounted);
+    if (reply && mounted()) _applyDraft(reply);
+  };
+
+  const _applyDraft = (reply: Parameters<typeof applyDraft>[2]) => {
+    applyDraft(draft, ai, reply, opened);
+    redraw();
+    toast(mounted, 'AI가 빈칸을 채웠어요. 내용을 확인하고 지도 위치를 찍어 주세요');
+  };
+
+  const _aiEstimate = async () => {
+    ai.estimating = true;
+    redraw();
+    const reply = await run(mounted, () => AiAssist.estimate(estimateBody(draft), session.api));
+    if (!mounted()) return;
+    ai.estimating = false;
+    if (reply) applyEstimate(draft, ai, reply);
     redraw();
   };
 
@@ -88,7 +115,7 @@ export function CreateErrandScreen(props: RouteProps) {
     <ScreenPage title="심부름 요청하기">
       <Box sx={{ height: '100%', overflowY: 'auto' }}>
         <Box sx={{ p: '16px', pb: '32px' }}>
-          {/* The AI card (voice and draft merge) stands first, before the category, when AI help is on. */}
+          {policy.aiEnabled && <_AiCard filled={ai.filled} onTap={() => void _aiVoice()} />}
 
           <Typography sx={{ fontWeight: 700, fontSize: 16, mb: '10px' }}>무엇을 부탁할까요?</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
@@ -251,7 +278,19 @@ export function CreateErrandScreen(props: RouteProps) {
           </Box>
 
           <Divider sx={{ mt: '20px', mb: '20px' }} />
-          <PriceSection draft={draft} onChanged={redraw} />
+          <PriceSection
+            draft={draft}
+            onChanged={redraw}
+            aiHelp={
+              policy.aiEnabled && !draft.priceRequest ? (
+                <_AiFeeButton
+                  estimating={ai.estimating}
+                  line={suggestionLine(draft, ai)}
+                  onTap={() => void _aiEstimate()}
+                />
+              ) : null
+            }
+          />
 
           <_Heading>결제 방법</_Heading>
           <RadioGroup

@@ -18,7 +18,16 @@ export function _Caption({ children, color = 'text.secondary' }: { children: Rea
   return <Typography sx={{ fontSize: 12, color, mt: '6px' }}>{children}</Typography>;
 }
 
-export function PriceSection({ draft, onChanged }: { draft: ErrandDraft; onChanged: () => void }) {
+export function PriceSection({
+  draft,
+  onChanged,
+  aiHelp,
+}: {
+  draft: ErrandDraft;
+  onChanged: () => void;
+  /** The AI fee suggestion, under the price row. */
+  aiHelp?: ReactNode;
+}) {
   const policy = draft.policy;
   const commission = draft.commission;
   return (
@@ -54,7 +63,7 @@ export function PriceSection({ draft, onChanged }: { draft: ErrandDraft; onChang
           </Button>
         )}
       </Box>
-      {/* The AI fee suggestion and its line stand here, under the price row, while no price is requested. */}
+      {aiHelp}
       {draft.priceRequest ? (
         <_Caption color="primary.main">
           내용을 보고 관리자가 적정 금액을 제안해 드립니다. 확인하시면 그때 헬퍼 모집이 시작됩니다.
