@@ -56,6 +56,11 @@ describe('searching my errands and the portfolio', () => {
     for (const [q, expected] of table) expect([q, await search(q)]).toEqual([q, expected]);
   });
 
+  it('lists up to 100 of my errands at once, as the errand tab asks, and refuses more', async () => {
+    expect((await get(client, '/errands/mine?limit=100')).status).toBe(200);
+    expect((await get(client, '/errands/mine?limit=101')).status).toBe(422);
+  });
+
   it('finds published work without its spaces and in any case', async () => {
     await seedPortfolio(svc.app);
     const search = async (q: string) =>

@@ -31,7 +31,8 @@ const idParams = {
 export const pageQuery = {
   type: 'object',
   properties: {
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+    // The client's errand tab shows the newest 100 at once.
+    limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
     before_id: { type: 'integer', minimum: 1 },
     q: { type: 'string', maxLength: 100 },
   },
