@@ -114,7 +114,20 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
 /** The checks every visited screen must pass; `label` names the screen in the failure. */
 export async function checkScreen(page: Page, label: string): Promise<void> {
   // Judged at rest: halfway through a fade, a dialog's title counts as hidden and its field as unnamed.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const atRest = () =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await atRest();
   expect(await smallTouchTargets(page), `touch targets under 48 × 48 on ${label}`).toEqual([]);
-  expect(await seriousAxeViolations(page), `axe violations on ${label}`).toEqual([]);
+  let findings = await seriousAxeViolations(page);
+  // A message bar left from the screen before may start its fade while axe runs; a half-faded bar fails
+  // contrast though the bar at rest passes, so it is judged again once the fade is over.
+  if (findings.length > 0 && findings.every(inMessageBar)) {
+    await atRest();
+    findings = await seriousAxeViolations(page);
+  }
+  expect(findings, `axe violations on ${label}`).toEqual([]);
+}
+
+function inMessageBar(finding: AxeFinding): boolean {
+  return finding.targets.every((t) => t.includes('MuiSnackbar'));
 }
