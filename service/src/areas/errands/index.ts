@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { requireUser } from '../../core/auth.js';
 import { ApiError } from '../../core/errors.js';
 import { linkAiLogs } from '../ai/logs.js';
@@ -20,7 +19,7 @@ import {
   type Actor,
   type TransitionContext,
 } from './status_machine.js';
-import { errandFiles, findErrand, likePattern } from './store.js';
+import { errandFiles, findErrand, textMatches } from './store.js';
 import { errandsMigrations } from './tables.js';
 
 const idParams = {
@@ -32,7 +31,8 @@ const idParams = {
 export const pageQuery = {
   type: 'object',
   properties: {
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+    // The client's errand tab shows the newest 100 at once.
+    limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
     before_id: { type: 'integer', minimum: 1 },
     q: { type: 'string', maxLength: 100 },
   },
@@ -203,13 +203,8 @@ async function routes(app: FastifyInstance): Promise<void> {
       let query = app.db.selectFrom('errands').selectAll().where('client_id', '=', userId);
       if (beforeId !== undefined) query = query.where('id', '<', beforeId);
       if (q) {
-        const pattern = likePattern(q);
-        // LIKE … ESCAPE is standard SQL; lower() keeps Latin letters case-blind on every store.
         query = query.where((eb) =>
-          eb.or([
-            sql<boolean>`lower(${eb.ref('title')}) like ${pattern} escape '!'`,
-            sql<boolean>`lower(${eb.ref('description')}) like ${pattern} escape '!'`,
-          ]),
+          eb.or([textMatches(eb.ref('title'), q), textMatches(eb.ref('description'), q)]),
         );
       }
       const rows = await query.orderBy('id', 'desc').limit(limit).execute();
