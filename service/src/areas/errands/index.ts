@@ -274,6 +274,28 @@ async function routes(app: FastifyInstance): Promise<void> {
   );
 
   const noteMax = 500;
+  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+    '/ops/errands/:id/reject',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['reason'],
+          properties: { reason: { type: 'string', maxLength: noteMax } },
+        },
+      },
+    },
+    async (request) => {
+      const reason = request.body.reason.trim();
+      if (!reason) throw new ApiError(422, 'INVALID_INPUT', '취소 사유를 입력해 주세요', { field: 'reason' });
+      const row = await machine.apply(request.params.id, 'reject_review', operator, {
+        set: { cancel_reason: reason },
+      });
+      return fullShape(row);
+    },
+  );
+
   app.post<{ Params: { id: number }; Body: { price: number; price_note?: string | null } }>(
     '/ops/errands/:id/propose-price',
     {
