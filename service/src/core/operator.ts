@@ -1,10 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  findSession,
-  readCookie,
-  SESSION_COOKIE,
-  type OperatorSession,
-} from '../areas/ops/accounts.js';
+import { findSession, readCookie, SESSION_COOKIE, type OperatorSession } from '../areas/ops/accounts.js';
 import { safeEqual } from './crypto.js';
 import { nowIso } from './db.js';
 import { ApiError, MESSAGES } from './errors.js';
@@ -124,7 +119,11 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
     if (WRITES.has(request.method)) {
       const sent = request.headers[CSRF_HEADER];
       if (typeof sent !== 'string' || !safeEqual(sent, session.csrf)) {
-        throw new ApiError(403, 'CSRF_REJECTED', '요청을 확인할 수 없습니다. 새로 고친 뒤 다시 시도해 주세요');
+        throw new ApiError(
+          403,
+          'CSRF_REJECTED',
+          '요청을 확인할 수 없습니다. 새로 고친 뒤 다시 시도해 주세요',
+        );
       }
     }
     request.operator = { name: session.name, via: 'session', session };

@@ -61,7 +61,9 @@ export const opsMigrations: Migration[] = [
       await db.schema
         .createTable('operator_sessions')
         .addColumn('id_hash', 'text', (c) => c.primaryKey())
-        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id').onDelete('cascade'))
+        .addColumn('operator_id', 'integer', (c) =>
+          c.notNull().references('operators.id').onDelete('cascade'),
+        )
         .addColumn('csrf_token', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('last_seen_at', 'text', (c) => c.notNull())
@@ -179,7 +181,13 @@ export async function openSession(
   const at = nowIso(now);
   await db
     .insertInto('operator_sessions')
-    .values({ id_hash: sha256(cookie), operator_id: operatorId, csrf_token: csrf, created_at: at, last_seen_at: at })
+    .values({
+      id_hash: sha256(cookie),
+      operator_id: operatorId,
+      csrf_token: csrf,
+      created_at: at,
+      last_seen_at: at,
+    })
     .execute();
   return { cookie, csrf };
 }

@@ -30,7 +30,10 @@ export async function installConsole(app: FastifyInstance): Promise<void> {
     reply.header('x-frame-options', 'DENY');
     if (inside && rel !== '' && (await isFile(file))) {
       const hashed = rel.startsWith('assets/');
-      return reply.sendFile(path.relative(root, file), root, { maxAge: hashed ? '365d' : 0, immutable: hashed });
+      return reply.sendFile(path.relative(root, file), root, {
+        maxAge: hashed ? '365d' : 0,
+        immutable: hashed,
+      });
     }
     const last = rel.split('/').pop() ?? '';
     if (!inside || rel.startsWith('assets/') || /\.[A-Za-z0-9]+$/.test(last)) {

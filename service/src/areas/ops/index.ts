@@ -26,8 +26,7 @@ function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: nu
   return parts.join('; ');
 }
 
-const signInFailed = () =>
-  new ApiError(401, 'SIGNIN_FAILED', '아이디 또는 비밀번호가 올바르지 않습니다');
+const signInFailed = () => new ApiError(401, 'SIGNIN_FAILED', '아이디 또는 비밀번호가 올바르지 않습니다');
 
 // Operator routes live under /ops/ in the area they concern; the guard in core/operator.ts covers them all.
 // This area holds the operators themselves, their sessions and audit, and the console.
@@ -61,7 +60,11 @@ async function routes(app: FastifyInstance): Promise<void> {
         });
       }
       const now = app.clock.now();
-      const row = await app.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+      const row = await app.db
+        .selectFrom('operators')
+        .selectAll()
+        .where('name', '=', name)
+        .executeTakeFirst();
       if (row?.locked_until && Date.parse(row.locked_until) > now) {
         const wait = Math.ceil((Date.parse(row.locked_until) - now) / 1000);
         reply.header('retry-after', String(wait));
@@ -89,12 +92,20 @@ async function routes(app: FastifyInstance): Promise<void> {
         }
         throw signInFailed();
       }
-      const changes: { failed_signins: number; locked_until: null; password_hash?: string; password_temporary?: number } =
-        { failed_signins: 0, locked_until: null };
+      const changes: {
+        failed_signins: number;
+        locked_until: null;
+        password_hash?: string;
+        password_temporary?: number;
+      } = { failed_signins: 0, locked_until: null };
       if (row.password_temporary === 1) {
         const next = request.body.new_password;
         if (next === undefined) {
-          throw new ApiError(409, 'PASSWORD_CHANGE_REQUIRED', '처음 로그인하셨습니다. 새 비밀번호를 정해 주세요');
+          throw new ApiError(
+            409,
+            'PASSWORD_CHANGE_REQUIRED',
+            '처음 로그인하셨습니다. 새 비밀번호를 정해 주세요',
+          );
         }
         if (next.length < PASSWORD_MIN) {
           throw new ApiError(422, 'PASSWORD_TOO_SHORT', `새 비밀번호는 ${PASSWORD_MIN}자 이상이어야 합니다`, {
@@ -135,7 +146,8 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   // The count on each queue of the console's side navigation.
   app.get('/ops/queues', async () => {
-    const count = async (q: Promise<{ n: number | string | bigint } | undefined>) => Number((await q)?.n ?? 0);
+    const count = async (q: Promise<{ n: number | string | bigint } | undefined>) =>
+      Number((await q)?.n ?? 0);
     const errands = (status: string) =>
       count(
         app.db
@@ -220,7 +232,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   if (app.settings.devMode) {
     const password = await ensureDevAdmin(app.db, app.clock.now());
     if (password) {
-      app.devOutput(`[DEV_MODE] 운영자 콘솔: /ops/console/  아이디 admin  일회용 비밀번호 ${password}`);
+      app.devOutput(`[DEV_MODE] 운영자 콘솔: /ops/console/  아이디 admin  일회용 비밀번호 ${password}\n`);
     }
   }
 }

@@ -194,7 +194,12 @@ async function routes(app: FastifyInstance): Promise<void> {
     method: 'GET',
     url: '/ops/ws',
     handler: (_request, reply) =>
-      sendError(reply.header('upgrade', 'websocket'), 426, 'UPGRADE_REQUIRED', '웹소켓으로만 연결할 수 있습니다'),
+      sendError(
+        reply.header('upgrade', 'websocket'),
+        426,
+        'UPGRADE_REQUIRED',
+        '웹소켓으로만 연결할 수 있습니다',
+      ),
     wsHandler: (socket, request) => {
       if (!originAllowed(request, app.settings.appOrigins) || !request.operator) {
         socket.close(CLOSE_FORBIDDEN, 'forbidden');
