@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { createOperator } from '../src/areas/ops/accounts.js';
 import { ManualClock } from '../src/core/clock.js';
 import { configWith, ops, OPERATOR_TOKEN, postErrand } from './errand_fixtures.js';
-import { startService, type SignedIn, type TestService } from './helper.js';
+import { startService, type Reply, type SignedIn, type TestService } from './helper.js';
 import { apply, approvedHelper, collectFrames } from './helper_support.js';
 import { errandIn, richHelper } from './lifecycle_support.js';
 
@@ -20,7 +20,7 @@ interface Console {
     path: string,
     body?: unknown,
     csrf?: string | null,
-  ): ReturnType<TestService['request']>;
+  ): Promise<Reply<T>>;
 }
 
 async function signInConsole(svc: TestService, name: string): Promise<Console> {

@@ -213,7 +213,26 @@ async function routes(app: FastifyInstance): Promise<void> {
         );
       }
       const rows = await query.orderBy('id', 'desc').limit(limit).execute();
-      return rows.map((row) => fullShape(row));
+      // The photos an operator looks at before deciding, request photos first.
+      const files = rows.length
+        ? await app.db
+            .selectFrom('errand_files')
+            .select(['errand_id', 'file_id', 'kind'])
+            .where(
+              'errand_id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .orderBy('kind', 'desc')
+            .orderBy('position', 'asc')
+            .execute()
+        : [];
+      return rows.map((row) => ({
+        ...fullShape(row),
+        photos: files
+          .filter((f) => f.errand_id === row.id)
+          .map((f) => ({ kind: f.kind, url: `/ops/files/${f.file_id}` })),
+      }));
     },
   );
 
@@ -263,7 +282,26 @@ async function routes(app: FastifyInstance): Promise<void> {
       if (status) query = query.where('status', '=', status);
       if (beforeId !== undefined) query = query.where('id', '<', beforeId);
       const rows = await query.orderBy('id', 'desc').limit(limit).execute();
-      return rows.map((row) => fullShape(row));
+      // The photos an operator looks at before deciding, request photos first.
+      const files = rows.length
+        ? await app.db
+            .selectFrom('errand_files')
+            .select(['errand_id', 'file_id', 'kind'])
+            .where(
+              'errand_id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .orderBy('kind', 'desc')
+            .orderBy('position', 'asc')
+            .execute()
+        : [];
+      return rows.map((row) => ({
+        ...fullShape(row),
+        photos: files
+          .filter((f) => f.errand_id === row.id)
+          .map((f) => ({ kind: f.kind, url: `/ops/files/${f.file_id}` })),
+      }));
     },
   );
 
