@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createOperator } from '../src/areas/ops/accounts.js';
@@ -332,6 +335,33 @@ describe('outside DEV_MODE', () => {
       expect(op.setCookie).toMatch(/; Secure$/);
     } finally {
       await svc.close();
+    }
+  });
+});
+
+describe('the console page', () => {
+  it('is served under /ops/console/ to anyone, deep links included, and never framed', async () => {
+    const dist = mkdtempSync(path.join(os.tmpdir(), 'ops-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+    const svc = await startService({ env: { OPS_DIST: dist } });
+    try {
+      for (const p of ['/ops/console/', '/ops/console/helpers']) {
+        const res = await fetch(svc.url + p);
+        expect(res.status).toBe(200);
+        expect(await res.text()).toContain('<title>console</title>');
+        expect(res.headers.get('x-frame-options')).toBe('DENY');
+      }
+      const asset = await fetch(`${svc.url}/ops/console/assets/main-abc.js`);
+      expect(asset.headers.get('cache-control')).toContain('immutable');
+      expect((await fetch(`${svc.url}/ops/console/assets/missing.js`)).status).toBe(404);
+      expect((await fetch(`${svc.url}/ops/console/..%2f..%2fpackage.json`)).status).toBe(404);
+      // The API next to it stays shut.
+      expect((await fetch(`${svc.url}/ops/queues`)).status).toBe(403);
+    } finally {
+      await svc.close();
+      rmSync(dist, { recursive: true, force: true });
     }
   });
 });

@@ -19,7 +19,7 @@ export async function installConsole(app: FastifyInstance): Promise<void> {
   if (!existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ root }, 'the operator console is missing: run "npm run build -w ops" to serve it');
   }
-  await app.register(fastifyStatic, { root, serve: false, decorateReply: false });
+  await app.register(fastifyStatic, { root, serve: false });
 
   app.get('/ops/console', (_request, reply) => reply.redirect('/ops/console/'));
   app.get<{ Params: { '*': string } }>('/ops/console/*', async (request, reply) => {
@@ -42,6 +42,6 @@ export async function installConsole(app: FastifyInstance): Promise<void> {
     if (!(await isFile(path.join(root, 'index.html')))) {
       throw new ApiError(404, 'CONSOLE_NOT_BUILT', '운영자 콘솔이 아직 빌드되지 않았습니다');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false });
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
   });
 }
