@@ -27,6 +27,7 @@ test.afterAll(async () => {
 async function desk(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1440, height: 900 },
+    deviceScaleFactor: 1,
     locale: 'ko-KR',
     timezoneId: 'Asia/Seoul',
     isMobile: false,
@@ -43,7 +44,7 @@ async function operatorSignIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: '로그인' }).click();
   if (!passwordSet) {
     await expect(page.getByText('처음 로그인하셨습니다')).toBeVisible();
-    await page.getByLabel('새 비밀번호', { exact: true }).fill(NEW_PASSWORD);
+    await page.getByLabel(/^새 비밀번호[\s*]*$/).fill(NEW_PASSWORD);
     await page.getByLabel('새 비밀번호 확인').fill(NEW_PASSWORD);
     await page.getByRole('button', { name: '비밀번호 정하고 로그인' }).click();
     passwordSet = true;
@@ -108,7 +109,7 @@ test('an operator publishes a posted errand from the console, and the client see
   await operatorSignIn(ops);
   await expect(ops.getByRole('heading', { name: '심부름 심사' })).toBeVisible();
   const nav = ops.getByRole('navigation', { name: '대기열' });
-  await expect(nav.getByLabel('심부름 심사 1건')).toBeVisible();
+  await expect(nav.getByRole('button', { name: '심부름 심사 1건' })).toBeVisible();
   const row = ops
     .getByRole('table', { name: '심사 대기 심부름' })
     .getByRole('row', { name: /구청 서류 받아 주세요/ });
@@ -123,7 +124,7 @@ test('an operator publishes a posted errand from the console, and the client see
   await detail.getByRole('button', { name: '게시' }).click();
   await expect(ops.getByText('심부름을 게시했습니다')).toBeVisible();
   await expect(row).toHaveCount(0);
-  await expect(nav.getByLabel('심부름 심사 0건')).toBeVisible();
+  await expect(nav.getByRole('button', { name: '심부름 심사 0건' })).toBeVisible();
 
   // The client's home tab hears the change on its socket: no reload.
   await expect(card).toContainText('모집중');

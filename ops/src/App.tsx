@@ -236,7 +236,12 @@ function Console({ session, onSignedOut }: { session: Session; onSignedOut: () =
             const Icon = p.icon;
             const n = p.key === 'audit' ? 0 : (counts?.[p.key] ?? 0);
             return (
-              <ListItemButton key={p.key} selected={p.key === page} onClick={() => go(p.key)}>
+              <ListItemButton
+                key={p.key}
+                selected={p.key === page}
+                onClick={() => go(p.key)}
+                aria-label={p.key === 'audit' ? p.title : `${p.title} ${n}건`}
+              >
                 <ListItemIcon sx={{ minWidth: 36 }}>
                   <Icon />
                 </ListItemIcon>
@@ -248,7 +253,6 @@ function Console({ session, onSignedOut }: { session: Session; onSignedOut: () =
                     color={n > 0 ? 'error' : 'default'}
                     showZero
                     sx={{ mr: 1.5 }}
-                    aria-label={`${p.title} ${n}건`}
                   />
                 )}
               </ListItemButton>
