@@ -182,6 +182,7 @@ test('an operator approves a helper application looking at both photos, and the 
   if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-rrn.png` });
   await ops.getByRole('dialog').getByRole('button', { name: '닫기' }).click();
   await expect(ops.getByText('900101-1234567')).toHaveCount(0);
+  await expect(ops.getByRole('dialog')).toHaveCount(0);
   if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-helper.png` });
   await detail.getByRole('button', { name: '승인' }).click();
   await expect(ops.getByText('헬퍼로 승인했습니다')).toBeVisible();
