@@ -33,6 +33,15 @@ export const theme = createTheme(
       MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
       MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
       MuiToggleButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      // A chip stays drawn 32 high; an invisible band above and below takes its touches.
+      MuiChip: {
+        styleOverrides: {
+          clickable: {
+            position: 'relative',
+            '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
+          },
+        },
+      },
       // A count grows its badge sideways ("12", "99+"); the body's break-anywhere would stack its digits.
       MuiBadge: {
         styleOverrides: { badge: { whiteSpace: 'nowrap', overflowWrap: 'normal', wordBreak: 'normal' } },

@@ -34,7 +34,7 @@ export interface SmallTarget {
   readonly height: number;
 }
 
-/** Every button and link a user can see and reach that is smaller than 48 × 48. */
+/** Every button and link a user can see and reach whose touch area is smaller than 48 × 48. */
 export async function smallTouchTargets(page: Page): Promise<SmallTarget[]> {
   return page.evaluate(
     ({ selector, min }) => {
@@ -44,13 +44,32 @@ export async function smallTouchTargets(page: Page): Promise<SmallTarget[]> {
         if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
         const box = el.getBoundingClientRect();
         if (box.width === 0 || box.height === 0) continue;
+        // The touch area: the box, grown by an absolutely placed ::before or ::after that reaches past it
+        // (a control may draw smaller than it takes touches).
+        let [top, right, bottom, left] = [box.top, box.right, box.bottom, box.left];
+        for (const pseudo of ['::before', '::after']) {
+          const ps = getComputedStyle(el, pseudo);
+          if (ps.content === 'none' || ps.position !== 'absolute') continue;
+          const [t, r, b, l] = [ps.top, ps.right, ps.bottom, ps.left].map(parseFloat) as [
+            number,
+            number,
+            number,
+            number,
+          ];
+          if ([t, r, b, l].some(Number.isNaN)) continue;
+          top = Math.min(top, box.top + t);
+          right = Math.max(right, box.right - r);
+          bottom = Math.max(bottom, box.bottom - b);
+          left = Math.min(left, box.left + l);
+        }
+        const [width, height] = [right - left, bottom - top];
         // Half a pixel of slack for sub-pixel layout.
-        if (box.width + 0.5 >= min && box.height + 0.5 >= min) continue;
+        if (width + 0.5 >= min && height + 0.5 >= min) continue;
         const name = el.getAttribute('aria-label') || el.title || el.textContent || el.outerHTML.slice(0, 80);
         out.push({
           name: name.trim(),
-          width: Math.round(box.width * 10) / 10,
-          height: Math.round(box.height * 10) / 10,
+          width: Math.round(width * 10) / 10,
+          height: Math.round(height * 10) / 10,
         });
       }
       return out;
@@ -95,7 +114,20 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
 /** The checks every visited screen must pass; `label` names the screen in the failure. */
 export async function checkScreen(page: Page, label: string): Promise<void> {
   // Judged at rest: halfway through a fade, a dialog's title counts as hidden and its field as unnamed.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const atRest = () =>
+    page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await atRest();
   expect(await smallTouchTargets(page), `touch targets under 48 × 48 on ${label}`).toEqual([]);
-  expect(await seriousAxeViolations(page), `axe violations on ${label}`).toEqual([]);
+  let findings = await seriousAxeViolations(page);
+  // A message bar left from the screen before may start its fade while axe runs; a half-faded bar fails
+  // contrast though the bar at rest passes, so it is judged again once the fade is over.
+  if (findings.length > 0 && findings.every(inMessageBar)) {
+    await atRest();
+    findings = await seriousAxeViolations(page);
+  }
+  expect(findings, `axe violations on ${label}`).toEqual([]);
+}
+
+function inMessageBar(finding: AxeFinding): boolean {
+  return finding.targets.every((t) => t.includes('MuiSnackbar'));
 }

@@ -30,7 +30,6 @@ export interface Settings {
   /** How often sockets are pinged and their sessions checked again. */
   wsHeartbeatMs: number;
   logLevel: string;
-  ai: AiSettings;
   /** The address users reach the service by when it is not this machine's loopback (an emulator, a proxy). */
   publicOrigin: string | null;
   /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; empty: the peer is the client. */
@@ -49,6 +48,7 @@ export interface Settings {
   smsVerifyAddressHourlyLimit: number;
   /** Code checks the whole service answers in an hour. */
   smsVerifyHourlyLimit: number;
+  ai: AiSettings;
 }
 
 /** Which reader turns spoken errands into drafts; "rules" needs no network. */
