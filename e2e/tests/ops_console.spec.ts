@@ -120,7 +120,7 @@ test('an operator publishes a posted errand from the console, and the client see
   expect(
     await detail.getByRole('img', { name: '요청 사진 1' }).evaluate((i: HTMLImageElement) => i.naturalWidth),
   ).toBeGreaterThan(0);
-  if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-review.png` });
+  if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-review.png`, animations: 'disabled' });
   await detail.getByRole('button', { name: '게시' }).click();
   await expect(ops.getByText('심부름을 게시했습니다')).toBeVisible();
   await expect(row).toHaveCount(0);
@@ -179,11 +179,11 @@ test('an operator approves a helper application looking at both photos, and the 
   await ops.getByLabel('열람 사유 (감사 기록에 남습니다)').fill('신분증 대조');
   await ops.getByRole('button', { name: '열람', exact: true }).last().click();
   await expect(ops.getByText('900101-1234567')).toBeVisible();
-  if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-rrn.png` });
+  if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-rrn.png`, animations: 'disabled' });
   await ops.getByRole('dialog').getByRole('button', { name: '닫기' }).click();
   await expect(ops.getByText('900101-1234567')).toHaveCount(0);
   await expect(ops.getByRole('dialog')).toHaveCount(0);
-  if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-helper.png` });
+  if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-helper.png`, animations: 'disabled' });
   await detail.getByRole('button', { name: '승인' }).click();
   await expect(ops.getByText('헬퍼로 승인했습니다')).toBeVisible();
   await expect(row).toHaveCount(0);
@@ -192,7 +192,7 @@ test('an operator approves a helper application looking at both photos, and the 
   const audit = ops.getByRole('table', { name: '감사 기록' });
   await expect(audit.getByRole('row', { name: /admin 주민등록번호 열람 .*신분증 대조/ })).toBeVisible();
   await expect(audit.getByRole('row', { name: /admin 헬퍼 승인/ })).toBeVisible();
-  if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-audit.png` });
+  if (SHOTS) await ops.screenshot({ path: `${SHOTS}/ops-audit.png`, animations: 'disabled' });
   await helper.context().close();
   await ops.context().close();
 });
