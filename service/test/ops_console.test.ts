@@ -183,7 +183,10 @@ describe('operator accounts and sessions', () => {
     const client = await svc.signIn();
     await postErrand(svc, client.access_token);
     expect(await frames.next('ops.changed')).toEqual({ type: 'ops.changed' });
-    ws.close();
+    // Signing out ends the feed of that session.
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await op.call('DELETE', '/ops/session');
+    expect(await closed).toBe(4401);
   });
 });
 

@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSession, readCookie, SESSION_COOKIE, type OperatorSession } from '../areas/ops/accounts.js';
+import {
+  findSession,
+  readCookie,
+  SESSION_COOKIE,
+  SESSION_IDLE_MS,
+  type OperatorSession,
+} from '../areas/ops/accounts.js';
 import { safeEqual } from './crypto.js';
 import { nowIso } from './db.js';
 import { ApiError, MESSAGES } from './errors.js';
@@ -39,15 +45,30 @@ export interface OperatorIdentity {
  * once per burst; the console then reloads what it shows.
  */
 export class OpsFeed {
-  private readonly sockets = new Set<HubSocket>();
+  /** Each socket with the session it was opened by (null: a script's token). */
+  private readonly sockets = new Map<HubSocket, string | null>();
   private timer: NodeJS.Timeout | null = null;
 
-  add(socket: HubSocket): void {
-    this.sockets.add(socket);
+  add(socket: HubSocket, sessionIdHash: string | null): void {
+    this.sockets.set(socket, sessionIdHash);
   }
 
   remove(socket: HubSocket): void {
     this.sockets.delete(socket);
+  }
+
+  /** A session that ended (signed out, idle) keeps no socket listening. */
+  closeSession(sessionIdHash: string): void {
+    for (const [s, id] of this.sockets) {
+      if (id === sessionIdHash) {
+        s.close(4401, 'signed out');
+        this.sockets.delete(s);
+      }
+    }
+  }
+
+  sessions(): Set<string> {
+    return new Set([...this.sockets.values()].filter((id): id is string => id !== null));
   }
 
   get size(): number {
@@ -59,14 +80,14 @@ export class OpsFeed {
     this.timer = setTimeout(() => {
       this.timer = null;
       const data = Buffer.from(JSON.stringify({ type: 'ops.changed' }));
-      for (const s of this.sockets) if (s.readyState === 1) s.send(data, { binary: false });
+      for (const s of this.sockets.keys()) if (s.readyState === 1) s.send(data, { binary: false });
     }, 150);
   }
 
   close(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    for (const s of this.sockets) s.close(1001, 'closing');
+    for (const s of this.sockets.keys()) s.close(1001, 'closing');
     this.sockets.clear();
   }
 }
@@ -94,7 +115,28 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
   app.decorate('opsFeed', new OpsFeed());
   app.decorate('opsFailures', failures);
   app.decorateRequest('operator', null);
-  app.addHook('onClose', async () => app.opsFeed.close());
+  // A console left open past its session's idle limit stops hearing of changes, as it can no longer act.
+  const sweep = setInterval(() => {
+    const ids = [...app.opsFeed.sessions()];
+    if (!ids.length) return;
+    const cutoff = nowIso(app.clock.now() - SESSION_IDLE_MS);
+    app.db
+      .selectFrom('operator_sessions')
+      .select('id_hash')
+      .where('id_hash', 'in', ids)
+      .where('last_seen_at', '>', cutoff)
+      .execute()
+      .then((live) => {
+        const alive = new Set(live.map((r) => r.id_hash));
+        for (const id of ids) if (!alive.has(id)) app.opsFeed.closeSession(id);
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'operator socket check failed'));
+  }, app.settings.wsHeartbeatMs);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    app.opsFeed.close();
+  });
 
   const guard = async (request: FastifyRequest): Promise<void> => {
     // Checked before the token: an address that guessed too often is shut out, even with the right guess.

@@ -139,7 +139,10 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.delete('/ops/session', async (request, reply: FastifyReply) => {
     const session = request.operator?.session;
-    if (session) await app.db.deleteFrom('operator_sessions').where('id_hash', '=', session.idHash).execute();
+    if (session) {
+      await app.db.deleteFrom('operator_sessions').where('id_hash', '=', session.idHash).execute();
+      app.opsFeed.closeSession(session.idHash);
+    }
     reply.header('set-cookie', sessionCookie(request, '', 0));
     return { ok: true };
   });

@@ -207,7 +207,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       }
       alive.set(socket, true);
       socket.on('pong', () => alive.set(socket, true));
-      app.opsFeed.add(socket);
+      app.opsFeed.add(socket, request.operator.session?.idHash ?? null);
       socket.on('close', () => app.opsFeed.remove(socket));
       socket.on('message', () => undefined);
       socket.send(JSON.stringify({ type: 'auth.ok' }));
