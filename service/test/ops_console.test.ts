@@ -256,6 +256,20 @@ describe('operator decisions from the console', () => {
     },
   );
 
+  it.each([
+    [undefined, 24],
+    [6, 6],
+  ])('a price proposal with deadline %s leaves the client %s hours', async (deadline, hours) => {
+    const errand = await postErrand(svc, client.access_token, { price: undefined, price_request: true });
+    const before = Date.now();
+    const res = await op.call<{ expires_at: string }>('POST', `/ops/errands/${errand.id}/propose-price`, {
+      price: 12000,
+      deadline_hours: deadline,
+    });
+    const left = Date.parse((res.body as { expires_at: string }).expires_at) - before;
+    expect(Math.round(left / 3_600_000)).toBe(hours);
+  });
+
   it('a blank reason cancels nothing', async () => {
     const errand = await postErrand(svc, client.access_token);
     const res = await op.call<ErrorBody>('POST', `/ops/errands/${errand.id}/reject`, { reason: '  ' });

@@ -72,8 +72,10 @@ async function routes(app: FastifyInstance): Promise<void> {
   const machine = app.errands;
   machine.use('publish', startRecruiting);
   machine.use('decide_price', startRecruiting);
+  // The client's time to decide: the operator's deadline when one was given, else the standard window.
   machine.use('propose_price', (ctx) => {
-    ctx.set.expires_at = addMs(ctx.now, PROPOSAL_WINDOW_MS);
+    const hours = (ctx.input as { deadlineHours?: number } | undefined)?.deadlineHours;
+    ctx.set.expires_at = addMs(ctx.now, hours ? hours * 3_600_000 : PROPOSAL_WINDOW_MS);
   });
 
   // Photos of an errand are seen by its parties; request photos also by anyone the errand is open to.
@@ -334,7 +336,10 @@ async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { price: number; price_note?: string | null } }>(
+  app.post<{
+    Params: { id: number };
+    Body: { price: number; price_note?: string | null; deadline_hours?: number };
+  }>(
     '/ops/errands/:id/propose-price',
     {
       schema: {
@@ -345,6 +350,7 @@ async function routes(app: FastifyInstance): Promise<void> {
           properties: {
             price: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
             price_note: { type: ['string', 'null'], maxLength: noteMax },
+            deadline_hours: { type: 'integer', minimum: 1, maximum: 72 },
           },
         },
       },
@@ -352,6 +358,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const note = request.body.price_note?.trim() || null;
       const row = await machine.apply(request.params.id, 'propose_price', operator, {
+        input: { deadlineHours: request.body.deadline_hours },
         set: { price: request.body.price, price_note: note },
       });
       return fullShape(row);
