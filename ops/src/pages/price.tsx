@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Box, Button, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, InputAdornment, MenuItem, TextField } from '@mui/material';
 import { api } from '../api';
 import type { PageProps } from '../App';
 import { Actions, QueueLayout, useAskText, useDecide, useList, useSelection } from '../queue';
@@ -12,6 +12,7 @@ export default function PricePage({ version, changed }: PageProps) {
   const { ask, dialog } = useAskText();
   const [price, setPrice] = useState('');
   const [note, setNote] = useState('');
+  const [hours, setHours] = useState(24);
   const amount = Number(price.replace(/[^\d]/g, ''));
 
   return (
@@ -27,6 +28,7 @@ export default function PricePage({ version, changed }: PageProps) {
           setSelected(id);
           setPrice('');
           setNote('');
+          setHours(24);
         }}
         empty="금액 산정을 기다리는 요청이 없습니다"
         detail={
@@ -50,9 +52,20 @@ export default function PricePage({ version, changed }: PageProps) {
                   onChange={(e) => setNote(e.target.value)}
                   slotProps={{ htmlInput: { maxLength: 500 } }}
                 />
-                <Typography variant="caption" color="text.secondary">
-                  의뢰인은 제안을 받은 뒤 24시간 안에 수락하거나 다른 금액을 정합니다.
-                </Typography>
+                <TextField
+                  select
+                  label="의뢰인 결정 기한"
+                  size="small"
+                  value={hours}
+                  onChange={(e) => setHours(Number(e.target.value))}
+                  helperText="기한이 지나면 요청은 취소됩니다"
+                >
+                  {[3, 6, 12, 24, 48, 72].map((h) => (
+                    <MenuItem key={h} value={h}>
+                      {h}시간 안에
+                    </MenuItem>
+                  ))}
+                </TextField>
               </Box>
               <Actions>
                 <Button
@@ -82,6 +95,7 @@ export default function PricePage({ version, changed }: PageProps) {
                       api.post(`/ops/errands/${chosen.id}/propose-price`, {
                         price: amount,
                         price_note: note.trim() || null,
+                        deadline_hours: hours,
                       }),
                     )
                   }
