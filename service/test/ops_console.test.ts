@@ -317,6 +317,32 @@ describe('operator decisions from the console', () => {
     expect((await op.call('POST', `/ops/errands/${errand.id}/settle`, { outcome })).status).toBe(409);
   });
 
+  it('dismisses an open report once, and it leaves the queue', async () => {
+    const helper = await richHelper(svc);
+    const errand = await errandIn(svc, 'ACCEPTED', client, helper);
+    const made = await svc.request<{ id: number }>('POST', '/reports', {
+      token: client.access_token,
+      body: {
+        errand_id: errand.id,
+        target_user_id: helper.user.id,
+        reason: 'NO_SHOW',
+        detail: null,
+        chat_message_id: null,
+      },
+    });
+    const before = ((await op.call('GET', '/ops/queues')).body as Record<string, number>).reports!;
+    const res = await op.call('POST', `/ops/reports/${made.body.id}/dismiss`);
+    expect(res.body).toMatchObject({ id: made.body.id, status: 'DISMISSED' });
+    expect((await op.call('GET', '/ops/queues')).body).toMatchObject({ reports: before - 1 });
+    expect((await op.call('POST', `/ops/reports/${made.body.id}/dismiss`)).status).toBe(409);
+    expect((await op.call('POST', '/ops/reports/999999/dismiss')).status).toBe(404);
+    expect(await lastAudit(svc)).toMatchObject({
+      operator: 'desk',
+      route: '/ops/reports/:id/dismiss',
+      status: 404,
+    });
+  });
+
   it('approves a helper application looked at in the queue', async () => {
     const user = await svc.signIn();
     await apply(svc, user);
