@@ -47,6 +47,7 @@ const ACTIONS: Record<string, string> = {
   'POST /ops/charge-requests/:id/reject': '충전 반려',
   'POST /ops/points/:id/adjust': '포인트 조정',
   'PUT /ops/portfolio/:id/hidden': '포트폴리오 숨김',
+  'POST /ops/reports/:id/dismiss': '신고 기각',
 };
 
 export default function AuditPage({ version }: PageProps) {
