@@ -7,6 +7,7 @@ import type { Area } from './areas/area.js';
 import { createSmsSender, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
+import { systemClock, type Clock } from './core/clock.js';
 import { migrate, openDb } from './core/db.js';
 import { installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
@@ -17,6 +18,7 @@ import type { Settings } from './core/settings.js';
 import './core/types.js';
 import account from './areas/account/index.js';
 import auth from './areas/auth/index.js';
+import chat from './areas/chat/index.js';
 import dev from './areas/dev/index.js';
 import files from './areas/files/index.js';
 import geo from './areas/geo/index.js';
@@ -36,6 +38,7 @@ export const AREAS: readonly Area[] = [
   helper,
   files,
   realtime,
+  chat,
   notifications,
   geo,
   ops,
@@ -48,6 +51,8 @@ export interface AppOptions {
   settings: Settings;
   /** Replaces the sender the settings pick (tests). */
   smsSender?: SmsSender;
+  /** Replaces the system clock (tests move time instead of waiting). */
+  clock?: Clock;
 }
 
 async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
@@ -63,6 +68,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
 
   const accessTokens = new AccessTokens(settings.tokenSecret, settings.accessTokenTtlSeconds);
   app.decorate('settings', settings);
+  app.decorate('clock', opts.clock ?? systemClock);
   app.decorate('db', db);
   app.decorate('hub', new Hub(app.log));
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
@@ -76,7 +82,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || settings.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   // Browsers send Origin on cross-site writes; one that is neither ours nor listed gets nothing done.
@@ -117,7 +123,7 @@ function validatorFactory(): BuildValidator {
 /** Builds the service ready to listen; tests and the start file share it. */
 export async function buildApp(
   settings: Settings,
-  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender } = {},
+  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender; clock?: Clock } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
@@ -127,7 +133,7 @@ export async function buildApp(
       sendError(reply, 400, 'BAD_REQUEST', '요청 주소가 올바르지 않습니다'),
   });
   try {
-    await app.register(durubom, { settings, smsSender: options.smsSender });
+    await app.register(durubom, { settings, smsSender: options.smsSender, clock: options.clock });
     await app.ready();
   } catch (err) {
     await app.close();

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
 import type { SmsSender } from '../src/areas/auth/sms_sender.js';
+import type { Clock } from '../src/core/clock.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
 
 export interface SignedIn {
@@ -56,6 +57,7 @@ export async function startService(
     env?: Record<string, string>;
     config?: unknown;
     smsSender?: SmsSender;
+    clock?: Clock;
     /** Receives every log line (level trace); without it the service logs nothing. */
     logTo?: (line: string) => void;
   } = {},
@@ -73,7 +75,7 @@ export async function startService(
   });
   const logTo = options.logTo;
   const logger = logTo ? { level: 'trace', stream: { write: (line: string) => logTo(line) } } : false;
-  const app = await buildApp(settings, { logger, smsSender: options.smsSender });
+  const app = await buildApp(settings, { logger, smsSender: options.smsSender, clock: options.clock });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('[::1]', 'localhost');
   const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { AppConfigStore } from './app_config.js';
 import type { AccessTokens } from './auth.js';
+import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import type { FileAccess } from './file_access.js';
 import type { Hub } from './hub.js';
@@ -10,6 +11,8 @@ import type { Settings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
+    /** The time every rule reads; tests replace it. */
+    clock: Clock;
     db: Db;
     hub: Hub;
     appConfig: AppConfigStore;
