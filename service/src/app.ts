@@ -6,8 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Area } from './areas/area.js';
 import { createSmsSender, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
-import { AccessTokens, makeAuthenticate } from './core/auth.js';
 import { systemClock, type Clock } from './core/clock.js';
+import { AccessTokens, makeAuthenticate } from './core/auth.js';
 import { migrate, openDb } from './core/db.js';
 import { installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
@@ -20,6 +20,8 @@ import account from './areas/account/index.js';
 import auth from './areas/auth/index.js';
 import chat from './areas/chat/index.js';
 import dev from './areas/dev/index.js';
+import errands from './areas/errands/index.js';
+import { ErrandMachine } from './areas/errands/status_machine.js';
 import files from './areas/files/index.js';
 import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
@@ -37,6 +39,7 @@ export const AREAS: readonly Area[] = [
   account,
   helper,
   files,
+  errands,
   realtime,
   chat,
   notifications,
@@ -51,7 +54,7 @@ export interface AppOptions {
   settings: Settings;
   /** Replaces the sender the settings pick (tests). */
   smsSender?: SmsSender;
-  /** Replaces the system clock (tests move time instead of waiting). */
+  /** Replaces the system clock (tests move time instead of sleeping). */
   clock?: Clock;
 }
 
@@ -68,7 +71,6 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
 
   const accessTokens = new AccessTokens(settings.tokenSecret, settings.accessTokenTtlSeconds);
   app.decorate('settings', settings);
-  app.decorate('clock', opts.clock ?? systemClock);
   app.decorate('db', db);
   app.decorate('hub', new Hub(app.log));
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
@@ -76,6 +78,12 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('accessTokens', accessTokens);
   app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.log));
   app.decorate('authenticate', makeAuthenticate(db, accessTokens));
+  const clock = opts.clock ?? systemClock;
+  app.decorate('clock', clock);
+  app.decorate(
+    'errands',
+    new ErrandMachine({ db, hub: app.hub, clock, policies: () => app.appConfig.policies(), log: app.log }),
+  );
   app.decorateRequest('userId', 0);
 
   installErrorHandling(app);

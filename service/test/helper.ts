@@ -57,6 +57,7 @@ export async function startService(
     env?: Record<string, string>;
     config?: unknown;
     smsSender?: SmsSender;
+    /** Replaces the system clock (a ManualClock moves time without sleeping). */
     clock?: Clock;
     /** Receives every log line (level trace); without it the service logs nothing. */
     logTo?: (line: string) => void;

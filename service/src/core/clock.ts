@@ -1,24 +1,24 @@
-/** Where the service reads the time, so schedules and grace periods are tested by moving time. */
+/** The service's one source of the current time; tests move it instead of sleeping. */
 export interface Clock {
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the epoch, like Date.now(). */
   now(): number;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
 
-/** A clock that stands still until moved (tests). */
+/** A clock that stands still until moved; for tests of deadlines and schedules. */
 export class ManualClock implements Clock {
-  constructor(private ms = Date.now()) {}
+  constructor(private at: number = Date.parse('2026-01-01T00:00:00Z')) {}
 
   now(): number {
-    return this.ms;
+    return this.at;
   }
 
   advance(ms: number): void {
-    this.ms += ms;
+    this.at += ms;
   }
 
-  set(ms: number): void {
-    this.ms = ms;
+  set(at: number | string): void {
+    this.at = typeof at === 'string' ? Date.parse(at) : at;
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { AppConfigStore } from './app_config.js';
+import type { ErrandMachine } from '../areas/errands/status_machine.js';
 import type { AccessTokens } from './auth.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
@@ -11,14 +12,16 @@ import type { Settings } from './settings.js';
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
-    /** The time every rule reads; tests replace it. */
-    clock: Clock;
     db: Db;
     hub: Hub;
     appConfig: AppConfigStore;
     fileAccess: FileAccess;
     accessTokens: AccessTokens;
     sms: SmsSender;
+    /** The current time for every rule that reads it. */
+    clock: Clock;
+    /** The errand lifecycle: the only writer of an errand's status (areas/errands/status_machine.ts). */
+    errands: ErrandMachine;
     /** preHandler: answers 401 unless a valid access token of an existing user is sent; sets request.userId. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   }
