@@ -2,6 +2,7 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { koKR } from '@mui/material/locale';
+import { LocationSharing } from './core/location_sharing';
 import { Session } from './core/session';
 import { onAppStateChange } from './platform/lifecycle';
 import type { Navigation } from './platform/navigation';
@@ -32,7 +33,10 @@ export const theme = createTheme(
   koKR,
 );
 
-/** Back in the foreground: fresh configuration, and the realtime channel at once when signed in. */
+/**
+ * Back in the foreground: fresh configuration, and when signed in the realtime channel at once and a new
+ * look at whether a position is to be shared.
+ */
 function ForegroundHandler() {
   const session = useSession();
   useEffect(
@@ -40,7 +44,9 @@ function ForegroundHandler() {
       onAppStateChange((state) => {
         if (state !== 'foreground') return;
         void session.loadConfig();
-        if (session.user) session.realtime.resume();
+        if (!session.user) return;
+        session.realtime.resume();
+        void LocationSharing.I.check();
       }),
     [session],
   );

@@ -27,7 +27,10 @@ import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
+import points from './areas/points/index.js';
 import realtime from './areas/realtime/index.js';
+import social from './areas/social/index.js';
+import vehicles from './areas/vehicles/index.js';
 import web from './areas/web/index.js';
 
 /**
@@ -40,9 +43,12 @@ export const AREAS: readonly Area[] = [
   helper,
   files,
   errands,
+  points,
+  vehicles,
   realtime,
   chat,
   notifications,
+  social,
   geo,
   ops,
   dev,

@@ -20,6 +20,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import PersonIcon from '@mui/icons-material/Person';
+import { LocationSharing } from '../core/location_sharing';
 import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
@@ -157,6 +158,7 @@ export function HomeShell() {
     ];
     void loadUnread();
     void loadAlerts();
+    void LocationSharing.I.check();
     return () => {
       for (const cancel of cancels) cancel();
       if (bannerTimer.current !== undefined) clearTimeout(bannerTimer.current);

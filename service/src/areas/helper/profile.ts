@@ -1,5 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../core/db.js';
+import { nowIso } from '../../core/db.js';
+import { listVehicles, type VehicleRecord } from '../vehicles/fit.js';
 import type { HelperProfilesTable } from './tables.js';
 
 export interface HelperProfileRecord {
@@ -9,7 +11,7 @@ export interface HelperProfileRecord {
   active: boolean;
   radius_m: number | null;
   categories: string[] | null;
-  vehicles: unknown[];
+  vehicles: VehicleRecord[];
 }
 
 function parseCategories(text: string | null): string[] | null {
@@ -25,7 +27,7 @@ function parseCategories(text: string | null): string[] | null {
 /** The helper profile as the app reads it; `vehicles` come from the area that owns them. */
 export function helperProfileRecord(
   row: Selectable<HelperProfilesTable>,
-  vehicles: unknown[] = [],
+  vehicles: VehicleRecord[] = [],
 ): HelperProfileRecord {
   return {
     status: row.status,
@@ -40,4 +42,22 @@ export function helperProfileRecord(
 
 export async function findHelperProfile(db: Db, userId: number) {
   return db.selectFrom('helper_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** The helper profile with its vehicles, as GET /helper/me answers it; undefined for a user who never applied. */
+export async function loadHelperProfile(
+  db: Db,
+  userId: number,
+  now: number = Date.now(),
+): Promise<HelperProfileRecord | undefined> {
+  const row = await findHelperProfile(db, userId);
+  if (!row) return undefined;
+  return helperProfileRecord(row, await listVehicles(db, userId, now));
+}
+
+/** Whether the user is an approved helper whose activity is not suspended right now. */
+export async function isActiveHelper(db: Db, userId: number, now: number = Date.now()): Promise<boolean> {
+  const row = await findHelperProfile(db, userId);
+  if (row?.status !== 'APPROVED') return false;
+  return row.suspended_until === null || row.suspended_until <= nowIso(now);
 }
