@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRoomForErrand, noteErrandStatus, pushStatusNotice } from '../src/areas/chat/index.js';
+import { openRoomForErrand } from '../src/areas/chat/index.js';
+import type { ErrandAction } from '../src/areas/errands/status_machine.js';
 import { ManualClock } from '../src/core/clock.js';
+import { postErrand } from './errand_fixtures.js';
 import { nextEvent, startService, type SignedIn, type TestService } from './helper.js';
 
 const PNG = Buffer.concat([
@@ -35,11 +37,10 @@ let clock: ManualClock;
 let client: SignedIn;
 let helper: SignedIn;
 let stranger: SignedIn;
-let errandSeq = 100;
 
 beforeAll(async () => {
   clock = new ManualClock(Date.parse('2026-03-01T00:00:00Z'));
-  svc = await startService({ clock });
+  svc = await startService({ clock, env: { AUTO_APPROVE: '1' } });
   client = await svc.signIn();
   helper = await svc.signIn();
   stranger = await svc.signIn();
@@ -48,19 +49,35 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-function errand(status = 'ACCEPTED') {
-  errandSeq += 1;
-  return {
-    id: errandSeq,
-    title: `심부름 ${errandSeq}`,
-    status,
-    client_id: client.user.id,
-    helper_id: helper.user.id,
-  };
+/** An open errand of the client, moved by the status machine as its routes would move it. */
+async function openErrand(title = '서류 전달해 주세요'): Promise<number> {
+  return (await postErrand(svc, client.access_token, { title })).id;
 }
 
-async function newRoom(status = 'ACCEPTED'): Promise<number> {
-  return openRoomForErrand(svc.app.db, errand(status), clock.now());
+async function move(errandId: number, action: ErrandAction, by: SignedIn) {
+  return svc.app.errands.apply(
+    errandId,
+    action,
+    { kind: 'user', userId: by.user.id },
+    {
+      set: action === 'accept' ? { helper_id: by.user.id } : {},
+    },
+  );
+}
+
+async function roomOf(errandId: number): Promise<number> {
+  const rooms = await svc.request<Room[]>('GET', `/chat/rooms?errand_id=${errandId}`, {
+    token: client.access_token,
+  });
+  expect(rooms.body).toHaveLength(1);
+  return rooms.body[0]!.id;
+}
+
+/** An errand the helper accepted, and its room. */
+async function newRoom(): Promise<number> {
+  const id = await openErrand();
+  await move(id, 'accept', helper);
+  return roomOf(id);
 }
 
 async function send(token: string, roomId: number, body: unknown, headers: Record<string, string> = {}) {
@@ -80,11 +97,20 @@ async function upload(token: string): Promise<number> {
 }
 
 describe('chat rooms', () => {
-  it('opens one room per errand and parties, however often the accept calls it', async () => {
-    const e = errand();
-    const a = await openRoomForErrand(svc.app.db, e);
-    const b = await openRoomForErrand(svc.app.db, e);
-    expect(b).toBe(a);
+  it('opens the room with the accept, once per errand and parties, with the acceptance notice', async () => {
+    const id = await openErrand();
+    expect(
+      (await svc.request<Room[]>('GET', `/chat/rooms?errand_id=${id}`, { token: client.access_token })).body,
+    ).toEqual([]);
+    await move(id, 'accept', helper);
+    const roomId = await roomOf(id);
+    expect(
+      await openRoomForErrand(svc.app.db, { id, client_id: client.user.id, helper_id: helper.user.id }),
+    ).toBe(roomId);
+    const msgs = await svc.request<Msg[]>('GET', `/chat/rooms/${roomId}/messages`, {
+      token: helper.access_token,
+    });
+    expect(msgs.body).toMatchObject([{ type: 'SYSTEM', body: '헬퍼가 요청을 수락했습니다', sender_id: 0 }]);
   });
 
   it('refuses a third user on every room route, and answers 404 for a room that does not exist', async () => {
@@ -134,6 +160,7 @@ describe('chat rooms', () => {
     const helperView = await svc.request<Room[]>('GET', '/chat/rooms', { token: helper.access_token });
     expect(helperView.body.find((r) => r.id === older)?.unread_count).toBe(1);
 
+    expect(byId.get(newer)?.errand_title).toBe('서류 전달해 주세요');
     const errandId = byId.get(newer)!.errand_id;
     const filtered = await svc.request<Room[]>('GET', `/chat/rooms?errand_id=${errandId}`, {
       token: client.access_token,
@@ -143,7 +170,11 @@ describe('chat rooms', () => {
 
   it('pages both ways without a message missing or repeated at the edges', async () => {
     const roomId = await newRoom();
-    const sent: number[] = [];
+    // The acceptance notice comes first.
+    const sent = (
+      await svc.request<Msg[]>('GET', `/chat/rooms/${roomId}/messages`, { token: client.access_token })
+    ).body.map((m) => m.id);
+    expect(sent).toHaveLength(1);
     for (let i = 0; i < 123; i++) {
       const who = i % 3 === 0 ? client : helper;
       sent.push((await send(who.access_token, roomId, { body: `m${i}` })).body.id);
@@ -213,16 +244,16 @@ describe('chat rooms', () => {
     expect((await read(-1)).status).toBe(422);
   });
 
-  it('keeps a room open for 72 hours after its errand ended, then closes it', async () => {
-    const e = errand();
-    const roomId = await openRoomForErrand(svc.app.db, e, clock.now());
-    const canSend = async () =>
-      (await svc.request<Room>('GET', `/chat/rooms/${roomId}`, { token: client.access_token })).body.can_send;
+  it('keeps a room open for 72 hours after its errand ended, then closes it; a block closes it at once', async () => {
+    const id = await openErrand();
+    await move(id, 'accept', helper);
+    const roomId = await roomOf(id);
+    const canSend = async (who = client) =>
+      (await svc.request<Room>('GET', `/chat/rooms/${roomId}`, { token: who.access_token })).body.can_send;
     expect(await canSend()).toBe(true);
-    pushStatusNotice(
-      svc.app.hub,
-      await noteErrandStatus(svc.app.db, { ...e, status: 'COMPLETED' }, clock.now()),
-    );
+    await move(id, 'start', helper);
+    await move(id, 'complete_request', helper);
+    await move(id, 'confirm', client);
     clock.advance(72 * HOUR - 1);
     expect(await canSend()).toBe(true);
     expect((await send(client.access_token, roomId, { body: '감사합니다' })).status).toBe(200);
@@ -237,23 +268,58 @@ describe('chat rooms', () => {
     const msgs = await svc.request<Msg[]>('GET', `/chat/rooms/${roomId}/messages`, {
       token: client.access_token,
     });
-    expect(msgs.body.map((m) => m.body)).toEqual(['의뢰인이 완료를 확인했습니다', '감사합니다']);
+    expect(msgs.body.map((m) => m.body)).toEqual([
+      '헬퍼가 요청을 수락했습니다',
+      '헬퍼가 요청 수행을 시작했습니다',
+      '헬퍼가 완료를 요청했습니다',
+      '요청이 완료되었습니다',
+      '감사합니다',
+    ]);
+
+    const other = await newRoom();
+    expect(
+      (
+        await svc.request('POST', '/blocks', {
+          token: helper.access_token,
+          body: { user_id: client.user.id },
+        })
+      ).status,
+    ).toBeLessThan(300);
+    for (const who of [client, helper]) {
+      const room = await svc.request<Room>('GET', `/chat/rooms/${other}`, { token: who.access_token });
+      expect(room.body.can_send).toBe(false);
+      expect((await send(who.access_token, other, { body: '차단 후' })).status).toBe(403);
+    }
+    await svc.request('DELETE', `/blocks/${client.user.id}`, { token: helper.access_token });
+    expect((await send(client.access_token, other, { body: '해제 후' })).status).toBe(200);
   });
 
-  it('leaves a notice for each status change and pushes it to both parties', async () => {
-    const e = errand();
-    const roomId = await openRoomForErrand(svc.app.db, e);
-    const ws = await svc.openSocket();
-    ws.send(JSON.stringify({ type: 'auth', token: client.access_token }));
-    await nextEvent(ws);
-    for (const status of ['ACCEPTED', 'IN_PROGRESS', 'COMPLETION_REQUESTED', 'DISPUTED']) {
-      pushStatusNotice(svc.app.hub, await noteErrandStatus(svc.app.db, { ...e, status }));
-      const got = await nextEvent(ws);
-      expect(got).toMatchObject({
-        frame: { type: 'chat.message', room_id: roomId, message: { type: 'SYSTEM' } },
+  it('pushes each status notice to both parties, and keeps a refused move from leaving one', async () => {
+    const id = await openErrand();
+    await move(id, 'accept', helper);
+    const roomId = await roomOf(id);
+    const sockets = await Promise.all(
+      [client, helper].map(async (who) => {
+        const ws = await svc.openSocket();
+        ws.send(JSON.stringify({ type: 'auth', token: who.access_token }));
+        await nextEvent(ws);
+        const frames: unknown[] = [];
+        ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+        return { ws, frames };
+      }),
+    );
+    await move(id, 'start', helper);
+    for (const { ws, frames } of sockets) {
+      await expect.poll(() => frames.length).toBe(2);
+      expect(frames).toContainEqual({
+        type: 'chat.message',
+        room_id: roomId,
+        message: expect.objectContaining({ type: 'SYSTEM', body: '헬퍼가 요청 수행을 시작했습니다' }),
       });
+      ws.close();
     }
-    ws.close();
+    await expect(move(id, 'confirm', client)).rejects.toThrow();
+    await move(id, 'dispute', client);
     const room = await svc.request<Room>('GET', `/chat/rooms/${roomId}`, { token: helper.access_token });
     expect(room.body).toMatchObject({ errand_status: 'DISPUTED', unread_count: 0, can_send: true });
     expect(room.body.last_message).toMatchObject({
@@ -261,6 +327,14 @@ describe('chat rooms', () => {
       body: '이의가 제기되었습니다',
       sender_id: 0,
     });
+    const bodies = (
+      await svc.request<Msg[]>('GET', `/chat/rooms/${roomId}/messages`, { token: helper.access_token })
+    ).body.map((m) => m.body);
+    expect(bodies).toEqual([
+      '헬퍼가 요청을 수락했습니다',
+      '헬퍼가 요청 수행을 시작했습니다',
+      '이의가 제기되었습니다',
+    ]);
   });
 
   it('answers a repeated Idempotency-Key with the stored message for a day, per user', async () => {
@@ -285,7 +359,13 @@ describe('chat rooms', () => {
     const all = await svc.request<Msg[]>('GET', `/chat/rooms/${roomId}/messages`, {
       token: client.access_token,
     });
-    expect(all.body.map((m) => m.body)).toEqual(['한 번만', '나도', '동시에', '한 번만']);
+    expect(all.body.map((m) => m.body)).toEqual([
+      '헬퍼가 요청을 수락했습니다',
+      '한 번만',
+      '나도',
+      '동시에',
+      '한 번만',
+    ]);
     expect(
       (await send(client.access_token, roomId, { body: 'x' }, { 'idempotency-key': 'with space' })).status,
     ).toBe(422);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openRoomForErrand } from '../src/areas/chat/index.js';
+import { postErrand } from './errand_fixtures.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 
 const MESSAGES = 200;
@@ -11,7 +11,7 @@ let client: SignedIn;
 let helper: SignedIn;
 
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({ env: { AUTO_APPROVE: '1' } });
   client = await svc.signIn();
   helper = await svc.signIn();
 });
@@ -19,6 +19,7 @@ afterAll(() => svc.close());
 
 interface Msg {
   id: number;
+  type: string;
   body: string;
 }
 
@@ -84,13 +85,17 @@ class Receiver {
 }
 
 it('delivers 200 messages exactly once, in order, while the receiver’s socket drops 100 times', async () => {
-  const roomId = await openRoomForErrand(svc.app.db, {
-    id: 1,
-    title: '끊김 시험',
-    status: 'IN_PROGRESS',
-    client_id: client.user.id,
-    helper_id: helper.user.id,
-  });
+  const errand = await postErrand(svc, client.access_token);
+  await svc.app.errands.apply(
+    errand.id,
+    'accept',
+    { kind: 'user', userId: helper.user.id },
+    {
+      set: { helper_id: helper.user.id },
+    },
+  );
+  const rooms = await svc.request<{ id: number }[]>('GET', '/chat/rooms', { token: client.access_token });
+  const roomId = rooms.body[0]!.id;
   const receiver = new Receiver(client.access_token, roomId);
   await receiver.connect();
 
@@ -125,9 +130,9 @@ it('delivers 200 messages exactly once, in order, while the receiver’s socket 
     }
   }
   await Promise.all(reconnects);
-  await expect.poll(() => receiver.held.size, { timeout: 5000 }).toBeGreaterThanOrEqual(MESSAGES);
+  await expect.poll(() => receiver.held.size, { timeout: 5000 }).toBeGreaterThanOrEqual(MESSAGES + 1);
 
-  const list = [...receiver.held.values()].sort((a, b) => a.id - b.id);
+  const list = [...receiver.held.values()].filter((m) => m.type !== 'SYSTEM').sort((a, b) => a.id - b.id);
   const bodies = list.map((m) => m.body);
   const expected = Array.from({ length: MESSAGES }, (_, i) => `m${i}`);
   const lost = expected.filter((b) => !bodies.includes(b)).length;

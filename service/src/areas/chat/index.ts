@@ -4,8 +4,12 @@ import type { Db } from '../../core/db.js';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
+import { LIFECYCLE, type ErrandAction } from '../errands/status_machine.js';
+import { blockedEitherWay } from '../social/blocks.js';
 import {
+  addStatusNotice,
   insertMessage,
+  openRoomForErrand,
   isParty,
   messageShape,
   otherParty,
@@ -18,7 +22,7 @@ import {
 } from './store.js';
 import { chatMigrations } from './tables.js';
 
-export { openRoomForErrand, noteErrandStatus, pushStatusNotice, type ErrandForChat } from './store.js';
+export { openRoomForErrand, type ErrandParties } from './store.js';
 
 const MAX_BODY = 1000;
 const KEY_PATTERN = /^[\x21-\x7e]{1,128}$/;
@@ -112,11 +116,33 @@ interface RoomView {
   last_message: Message | null;
 }
 
+interface ErrandFacts {
+  title: string;
+  status: string;
+  status_at: string;
+}
+
+async function errandFacts(db: Db, errandIds: number[]): Promise<Map<number, ErrandFacts>> {
+  if (errandIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('errands')
+    .select(['id', 'title', 'status', 'status_at'])
+    .where('id', 'in', errandIds)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** Whether the user may write in the room now: open by its errand's status, and no block either way. */
+async function canSend(db: Db, room: RoomRow, errand: ErrandFacts | undefined, userId: number, now: number) {
+  if (!errand || !roomOpen(errand.status, errand.status_at, now)) return false;
+  return !(await blockedEitherWay(db, userId, otherParty(room, userId)));
+}
+
 async function roomViews(db: Db, rooms: RoomRow[], userId: number, now: number): Promise<RoomView[]> {
   const ids = rooms.map((r) => r.id);
   const others = [...new Set(rooms.map((r) => otherParty(r, userId)))];
   const lastIds = rooms.flatMap((r) => (r.last_message_id === null ? [] : [r.last_message_id]));
-  const [unread, users, lasts] = await Promise.all([
+  const [unread, users, lasts, errands] = await Promise.all([
     unreadCounts(db, ids, userId),
     others.length
       ? db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', others).execute()
@@ -124,27 +150,31 @@ async function roomViews(db: Db, rooms: RoomRow[], userId: number, now: number):
     lastIds.length
       ? db.selectFrom('chat_messages').selectAll().where('id', 'in', lastIds).execute()
       : Promise.resolve([] as MessageRow[]),
+    errandFacts(db, [...new Set(rooms.map((r) => r.errand_id))]),
   ]);
   const nickname = new Map(users.map((u) => [u.id, u.nickname ?? '']));
   const last = new Map(lasts.map((m) => [m.id, m]));
-  return rooms.map((room) => {
-    const mine = room.client_id === userId;
-    const other = otherParty(room, userId);
-    const lastRow = room.last_message_id === null ? undefined : last.get(room.last_message_id);
-    return {
-      id: room.id,
-      errand_id: room.errand_id,
-      errand_title: room.errand_title,
-      errand_status: room.errand_status,
-      other_user_id: other,
-      other_nickname: nickname.get(other) ?? '',
-      other_last_read_id: mine ? room.helper_last_read_id : room.client_last_read_id,
-      my_last_read_id: mine ? room.client_last_read_id : room.helper_last_read_id,
-      can_send: roomOpen(room, now),
-      unread_count: unread.get(room.id) ?? 0,
-      last_message: lastRow ? messageShape(lastRow) : null,
-    };
-  });
+  return Promise.all(
+    rooms.map(async (room) => {
+      const mine = room.client_id === userId;
+      const other = otherParty(room, userId);
+      const errand = errands.get(room.errand_id);
+      const lastRow = room.last_message_id === null ? undefined : last.get(room.last_message_id);
+      return {
+        id: room.id,
+        errand_id: room.errand_id,
+        errand_title: errand?.title ?? '',
+        errand_status: errand?.status ?? '',
+        other_user_id: other,
+        other_nickname: nickname.get(other) ?? '',
+        other_last_read_id: mine ? room.helper_last_read_id : room.client_last_read_id,
+        my_last_read_id: mine ? room.client_last_read_id : room.helper_last_read_id,
+        can_send: await canSend(db, room, errand, userId, now),
+        unread_count: unread.get(room.id) ?? 0,
+        last_message: lastRow ? messageShape(lastRow) : null,
+      };
+    }),
+  );
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -155,6 +185,19 @@ function isUniqueViolation(err: unknown): boolean {
 
 async function routes(app: FastifyInstance): Promise<void> {
   const { db, hub, clock } = app;
+
+  // The room opens with the accept, in its transaction; every status change leaves its notice there.
+  for (const action of Object.keys(LIFECYCLE) as ErrandAction[]) {
+    app.errands.use(action, async (ctx) => {
+      const helperId =
+        action === 'accept' ? (ctx.actor.kind === 'user' ? ctx.actor.userId : null) : ctx.errand.helper_id;
+      if (helperId === null) return;
+      const parties = { id: ctx.errand.id, client_id: ctx.errand.client_id, helper_id: helperId };
+      if (action === 'accept') await openRoomForErrand(ctx.trx, parties, ctx.now.getTime());
+      const notice = await addStatusNotice(ctx.trx, parties, ctx.transition.to, ctx.now.getTime());
+      if (notice) ctx.after(() => pushMessage(hub, notice.room, notice.message));
+    });
+  }
 
   // A chat picture is seen by the two parties of the room it was sent in.
   app.fileAccess.allow(async (file, userId, rdb) => {
@@ -304,7 +347,8 @@ async function routes(app: FastifyInstance): Promise<void> {
           field: 'body',
         });
       }
-      if (!roomOpen(room, now)) {
+      const errand = (await errandFacts(db, [room.errand_id])).get(room.errand_id);
+      if (!(await canSend(db, room, errand, userId, now))) {
         throw new ApiError(403, 'CHAT_CLOSED', '대화가 종료된 채팅방입니다');
       }
       if (fileId !== undefined) {

@@ -10,23 +10,21 @@ export const CHAT_GRACE_MS = 72 * 3600_000;
 export const SEND_KEY_TTL_MS = 24 * 3600_000;
 
 const UNDER_WAY = new Set(['ACCEPTED', 'IN_PROGRESS', 'COMPLETION_REQUESTED', 'DISPUTED']);
-const ENDED = new Set(['COMPLETED', 'CANCELLED', 'EXPIRED']);
+const ENDED = new Set(['COMPLETED', 'CANCELLED']);
 
-/** The notice each status change leaves in the errand's room. */
+/** The notice each status leaves in the errand's room when it is reached. */
 export const STATUS_NOTICES: Readonly<Record<string, string>> = {
   ACCEPTED: '헬퍼가 요청을 수락했습니다',
   IN_PROGRESS: '헬퍼가 요청 수행을 시작했습니다',
   COMPLETION_REQUESTED: '헬퍼가 완료를 요청했습니다',
-  COMPLETED: '의뢰인이 완료를 확인했습니다',
+  COMPLETED: '요청이 완료되었습니다',
   DISPUTED: '이의가 제기되었습니다',
   CANCELLED: '요청이 취소되었습니다',
 };
 
-/** What the chat needs to know of an errand. */
-export interface ErrandForChat {
+/** The parties of an errand, as the room is keyed. */
+export interface ErrandParties {
   id: number;
-  title: string;
-  status: string;
   client_id: number;
   helper_id: number | null;
 }
@@ -65,18 +63,20 @@ export function otherParty(room: RoomRow, userId: number): number {
   return room.client_id === userId ? room.helper_id : room.client_id;
 }
 
-/** Whether the room takes new messages at `now`, blocks aside. */
-export function roomOpen(room: Pick<RoomRow, 'errand_status' | 'ended_at'>, now: number): boolean {
-  if (UNDER_WAY.has(room.errand_status)) return true;
-  if (!ENDED.has(room.errand_status) || room.ended_at === null) return false;
-  return now < Date.parse(room.ended_at) + CHAT_GRACE_MS;
+/**
+ * Whether a room takes messages while its errand has this status since `statusAt`: under way, and for the
+ * grace period after it ended. Blocks are the caller's to add.
+ */
+export function roomOpen(status: string, statusAt: string, now: number): boolean {
+  if (UNDER_WAY.has(status)) return true;
+  return ENDED.has(status) && now < Date.parse(statusAt) + CHAT_GRACE_MS;
 }
 
 /**
- * The room of the errand's client and its helper, made when the helper accepts; an existing one is kept.
- * Runs inside the caller's transaction when given one. Yields the room's id.
+ * The room of the errand's client and its helper; an existing one is kept. The accept opens it inside its
+ * own transaction (pass that as `db`). Yields the room's id.
  */
-export async function openRoomForErrand(db: Db, errand: ErrandForChat, now = Date.now()): Promise<number> {
+export async function openRoomForErrand(db: Db, errand: ErrandParties, now = Date.now()): Promise<number> {
   const helperId = errand.helper_id;
   if (helperId === null) throw new Error(`errand ${errand.id} has no helper to chat with`);
   await db
@@ -85,9 +85,6 @@ export async function openRoomForErrand(db: Db, errand: ErrandForChat, now = Dat
       errand_id: errand.id,
       client_id: errand.client_id,
       helper_id: helperId,
-      errand_title: errand.title,
-      errand_status: errand.status,
-      ended_at: ENDED.has(errand.status) ? nowIso(now) : null,
       client_last_read_id: 0,
       helper_last_read_id: 0,
       last_message_id: null,
@@ -143,32 +140,16 @@ export interface StatusNotice {
 }
 
 /**
- * Records an errand's new status in its rooms and leaves the status's notice in the room of its current
- * parties. Runs inside the status change's transaction; `pushStatusNotice` then tells the parties.
+ * Leaves the notice of a status the errand reaches in the room of its parties (none without a room or a
+ * notice for that status). Runs inside the status change's transaction; `pushMessage` follows its commit.
  */
-export async function noteErrandStatus(
+export async function addStatusNotice(
   db: Db,
-  errand: ErrandForChat,
-  now = Date.now(),
+  errand: ErrandParties,
+  status: string,
+  now: number,
 ): Promise<StatusNotice | null> {
-  const ended = ENDED.has(errand.status);
-  await db
-    .updateTable('chat_rooms')
-    .set({ errand_status: errand.status, errand_title: errand.title })
-    .where('errand_id', '=', errand.id)
-    .execute();
-  // The grace period counts from the first end only; a status that is not an end reopens the room.
-  if (ended) {
-    await db
-      .updateTable('chat_rooms')
-      .set({ ended_at: nowIso(now) })
-      .where('errand_id', '=', errand.id)
-      .where('ended_at', 'is', null)
-      .execute();
-  } else {
-    await db.updateTable('chat_rooms').set({ ended_at: null }).where('errand_id', '=', errand.id).execute();
-  }
-  const text = STATUS_NOTICES[errand.status];
+  const text = STATUS_NOTICES[status];
   if (text === undefined || errand.helper_id === null) return null;
   const room = await db
     .selectFrom('chat_rooms')
@@ -184,9 +165,5 @@ export async function noteErrandStatus(
     { senderId: null, type: 'SYSTEM', body: text, fileId: null },
     now,
   );
-  return { room: { ...room, last_message_id: message.id }, message };
-}
-
-export function pushStatusNotice(hub: Hub, notice: StatusNotice | null): void {
-  if (notice) pushMessage(hub, notice.room, notice.message);
+  return { room, message };
 }

@@ -6,11 +6,6 @@ export interface ChatRoomsTable {
   errand_id: number;
   client_id: number;
   helper_id: number;
-  /** The errand's title and status as of its last change, kept here as the status machine reports them. */
-  errand_title: string;
-  errand_status: string;
-  /** When the errand reached an end (completed, cancelled); the room stays open for a grace period after. */
-  ended_at: string | null;
   client_last_read_id: number;
   helper_last_read_id: number;
   /** The newest message, for the list's order and preview. */
@@ -52,12 +47,9 @@ export const chatMigrations: Migration[] = [
       await db.schema
         .createTable('chat_rooms')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-        .addColumn('errand_id', 'integer', (c) => c.notNull())
+        .addColumn('errand_id', 'integer', (c) => c.notNull().references('errands.id').onDelete('cascade'))
         .addColumn('client_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('helper_id', 'integer', (c) => c.notNull().references('users.id'))
-        .addColumn('errand_title', 'text', (c) => c.notNull())
-        .addColumn('errand_status', 'text', (c) => c.notNull())
-        .addColumn('ended_at', 'text')
         .addColumn('client_last_read_id', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('helper_last_read_id', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('last_message_id', 'integer')
