@@ -46,6 +46,10 @@ const HomeRoute = screen(
   () => import('./features/home_shell'),
   (m) => m.HomeShell,
 );
+const ChatRoomRoute = screen(
+  () => import('./features/chat/chat_room_screen'),
+  (m) => m.ChatRoomRoute,
+);
 const PickPlaceRoute = screen(
   () => import('./features/pick_place_route'),
   (m) => m.PickPlaceRoute,
@@ -63,6 +67,7 @@ export const ROUTES: readonly RouteDef[] = [
   { pattern: '/login', screen: LoginRoute },
   { pattern: '/profile-setup', screen: ProfileSetupRoute },
   { pattern: '/', screen: HomeRoute },
+  { pattern: '/chat/:id', screen: ChatRoomRoute },
   // Internal: the place picker, pushed by `pickPlace` with its options as the payload.
   { pattern: '/pick-place', screen: PickPlaceRoute },
 ];

@@ -25,6 +25,7 @@ import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
 import { toast, useMounted, useToastOffset } from '../ui/widgets';
+import { ChatListTab } from './chat/chat_list_tab';
 import { MeTab } from './me/me_tab';
 import { CallBanner, readNewCall, type NewCall } from './home/call_banner';
 import { HomeTitleBar } from './home/title_bar';
@@ -182,6 +183,7 @@ export function HomeShell() {
     </Badge>
   );
   const me = <MeTab />;
+  const chat = <ChatListTab onUnreadChanged={() => void loadUnread()} />;
   const tabs: TabDef[] =
     mode === 'helper'
       ? [
@@ -197,7 +199,7 @@ export function HomeShell() {
             icon: () => <AssignmentIcon />,
             pane: <EmptyPane label="내 수행" />,
           },
-          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: <EmptyPane label="채팅" /> },
+          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
         ]
       : [
@@ -213,7 +215,7 @@ export function HomeShell() {
             icon: () => <ReceiptLongIcon />,
             pane: <EmptyPane label="이용내역" />,
           },
-          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: <EmptyPane label="채팅" /> },
+          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
         ];
 
