@@ -28,6 +28,7 @@ import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
 import points from './areas/points/index.js';
+import lifecycle from './areas/lifecycle/index.js';
 import realtime from './areas/realtime/index.js';
 import social from './areas/social/index.js';
 import vehicles from './areas/vehicles/index.js';
@@ -49,6 +50,7 @@ export const AREAS: readonly Area[] = [
   chat,
   notifications,
   social,
+  lifecycle,
   geo,
   ops,
   dev,

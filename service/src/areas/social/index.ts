@@ -3,6 +3,8 @@ import { requireUser } from '../../core/auth.js';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
+import { reportRoutes } from './reports.js';
+import { reviewRoutes } from './reviews.js';
 import { socialMigrations } from './tables.js';
 
 const idParam = {
@@ -70,6 +72,8 @@ async function blockRoutes(app: FastifyInstance): Promise<void> {
 
 async function routes(app: FastifyInstance): Promise<void> {
   await blockRoutes(app);
+  await reviewRoutes(app);
+  await reportRoutes(app);
 }
 
 const social: Area = { name: 'social', migrations: socialMigrations, plugin: routes };

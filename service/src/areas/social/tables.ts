@@ -68,4 +68,27 @@ export const socialMigrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: 'social/002_reviews',
+    async up(db) {
+      await db.schema
+        .createTable('reviews')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('errand_id', 'integer', (c) => c.notNull().references('errands.id').onDelete('cascade'))
+        .addColumn('reviewer_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('reviewee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('reviewer_role', 'text', (c) => c.notNull())
+        .addColumn('rating', 'integer', (c) => c.notNull())
+        .addColumn('comment', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('reviews_once_per_party', ['errand_id', 'reviewer_id'])
+        .execute();
+      // Rating summaries are read per reviewed user and role.
+      await db.schema
+        .createIndex('reviews_reviewee')
+        .on('reviews')
+        .columns(['reviewee_id', 'reviewer_role'])
+        .execute();
+    },
+  },
 ];
