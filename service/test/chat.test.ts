@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRoomForErrand } from '../src/areas/chat/index.js';
-import type { ErrandAction } from '../src/areas/errands/status_machine.js';
 import { ManualClock } from '../src/core/clock.js';
-import { postErrand } from './errand_fixtures.js';
+import { OPERATOR_TOKEN, postErrand } from './errand_fixtures.js';
+import { act, richHelper, uploadPhoto } from './lifecycle_support.js';
 import { nextEvent, startService, type SignedIn, type TestService } from './helper.js';
 
 const PNG = Buffer.concat([
@@ -40,9 +40,9 @@ let stranger: SignedIn;
 
 beforeAll(async () => {
   clock = new ManualClock(Date.parse('2026-03-01T00:00:00Z'));
-  svc = await startService({ clock, env: { AUTO_APPROVE: '1' } });
+  svc = await startService({ clock, env: { AUTO_APPROVE: '1', OPERATOR_TOKEN } });
   client = await svc.signIn();
-  helper = await svc.signIn();
+  helper = await richHelper(svc);
   stranger = await svc.signIn();
   await svc.request('PATCH', '/me', { token: client.access_token, body: { nickname: '의뢰인' } });
   await svc.request('PATCH', '/me', { token: helper.access_token, body: { nickname: '헬퍼' } });
@@ -54,15 +54,18 @@ async function openErrand(title = '서류 전달해 주세요'): Promise<number>
   return (await postErrand(svc, client.access_token, { title })).id;
 }
 
-async function move(errandId: number, action: ErrandAction, by: SignedIn) {
-  return svc.app.errands.apply(
-    errandId,
-    action,
-    { kind: 'user', userId: by.user.id },
-    {
-      set: action === 'accept' ? { helper_id: by.user.id } : {},
-    },
-  );
+/** One step of the errand's life through its route. */
+async function move(
+  errandId: number,
+  step: 'accept' | 'start' | 'complete-request' | 'confirm' | 'dispute',
+  by: SignedIn,
+) {
+  let body: unknown = {};
+  if (step === 'complete-request')
+    body = { file_ids: [await uploadPhoto(svc, by.access_token, 'ERRAND_COMPLETION')] };
+  if (step === 'dispute') body = { reason: '연락이 안 돼요' };
+  const res = await act(svc, by, errandId, step, body);
+  if (res.status !== 200) throw new Error(`${step}: ${res.status} ${JSON.stringify(res.body)}`);
 }
 
 async function roomOf(errandId: number): Promise<number> {
@@ -252,7 +255,7 @@ describe('chat rooms', () => {
       (await svc.request<Room>('GET', `/chat/rooms/${roomId}`, { token: who.access_token })).body.can_send;
     expect(await canSend()).toBe(true);
     await move(id, 'start', helper);
-    await move(id, 'complete_request', helper);
+    await move(id, 'complete-request', helper);
     await move(id, 'confirm', client);
     clock.advance(72 * HOUR - 1);
     expect(await canSend()).toBe(true);
@@ -310,7 +313,7 @@ describe('chat rooms', () => {
     );
     await move(id, 'start', helper);
     for (const { ws, frames } of sockets) {
-      await expect.poll(() => frames.length).toBe(2);
+      await expect.poll(() => frames.some((f) => (f as { type: string }).type === 'chat.message')).toBe(true);
       expect(frames).toContainEqual({
         type: 'chat.message',
         room_id: roomId,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { postErrand } from './errand_fixtures.js';
+import { OPERATOR_TOKEN, postErrand } from './errand_fixtures.js';
+import { act, richHelper } from './lifecycle_support.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 
 const MESSAGES = 200;
@@ -11,9 +12,9 @@ let client: SignedIn;
 let helper: SignedIn;
 
 beforeAll(async () => {
-  svc = await startService({ env: { AUTO_APPROVE: '1' } });
+  svc = await startService({ env: { AUTO_APPROVE: '1', OPERATOR_TOKEN } });
   client = await svc.signIn();
-  helper = await svc.signIn();
+  helper = await richHelper(svc);
 });
 afterAll(() => svc.close());
 
@@ -86,14 +87,7 @@ class Receiver {
 
 it('delivers 200 messages exactly once, in order, while the receiver’s socket drops 100 times', async () => {
   const errand = await postErrand(svc, client.access_token);
-  await svc.app.errands.apply(
-    errand.id,
-    'accept',
-    { kind: 'user', userId: helper.user.id },
-    {
-      set: { helper_id: helper.user.id },
-    },
-  );
+  expect((await act(svc, helper, errand.id, 'accept')).status).toBe(200);
   const rooms = await svc.request<{ id: number }[]>('GET', '/chat/rooms', { token: client.access_token });
   const roomId = rooms.body[0]!.id;
   const receiver = new Receiver(client.access_token, roomId);
