@@ -135,7 +135,11 @@ export class Api {
   }
 
   /** `headers` ride along on the repeat after a token refresh too (an Idempotency-Key stays the same). */
-  post<T = unknown>(path: string, body?: unknown, options: { headers?: Record<string, string> } = {}): Promise<T> {
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<T> {
     return this.call<T>({ method: 'POST', url: path, data: body ?? {}, headers: options.headers });
   }
 

@@ -118,7 +118,11 @@ export function Bubble({ message, mine, unread, onLongPress }: BubbleProps) {
       {content}
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start' }}>
         {unread && (
-          <Typography component="span" aria-label="읽지 않음" sx={{ fontSize: 10, color: '#FF8A1F', fontWeight: 700 }}>
+          <Typography
+            component="span"
+            aria-label="읽지 않음"
+            sx={{ fontSize: 10, color: '#FF8A1F', fontWeight: 700 }}
+          >
             1
           </Typography>
         )}

@@ -34,7 +34,10 @@ export function ChatListTab({ onUnreadChanged }: ChatListTabProps) {
 
   useEffect(() => {
     const reload = () => void loader.current?.reload();
-    const cancels = [session.realtime.on('chat.message').subscribe(reload), session.realtime.onReconnect.subscribe(reload)];
+    const cancels = [
+      session.realtime.on('chat.message').subscribe(reload),
+      session.realtime.onReconnect.subscribe(reload),
+    ];
     return () => {
       for (const cancel of cancels) cancel();
     };
@@ -104,7 +107,9 @@ function _RoomRow({ room, onOpen }: { room: ChatRoom; onOpen: () => void }) {
           flexShrink: 0,
         }}
       >
-        <Typography sx={{ fontSize: 11, color: 'grey.600' }}>{last ? fmtTime(last.created_at) : ''}</Typography>
+        <Typography sx={{ fontSize: 11, color: 'grey.600' }}>
+          {last ? fmtTime(last.created_at) : ''}
+        </Typography>
         {unread > 0 && (
           <Badge
             badgeContent={unread}

@@ -82,7 +82,10 @@ export function ChatRoomScreen({ roomId }: { readonly roomId: number }) {
   const _catchUp = useCallback(async () => {
     try {
       const after = held.current.at(-1)?.id ?? 0;
-      const page = await api.get<ChatMessage[]>(`${base}/messages`, { after_id: after, limit: CATCH_UP_LIMIT });
+      const page = await api.get<ChatMessage[]>(`${base}/messages`, {
+        after_id: after,
+        limit: CATCH_UP_LIMIT,
+      });
       if (mounted() && Array.isArray(page)) _add(page);
     } catch {
       // The next reconnect tries again.
@@ -141,7 +144,8 @@ export function ChatRoomScreen({ roomId }: { readonly roomId: number }) {
     }
     const headers = { 'Idempotency-Key': key };
     const stored = await run(mounted, async () => {
-      if ('text' in content) return api.post<ChatMessage>(`${base}/messages`, { body: content.text }, { headers });
+      if ('text' in content)
+        return api.post<ChatMessage>(`${base}/messages`, { body: content.text }, { headers });
       const fileId = await api.upload('CHAT_IMAGE', content.image);
       return api.post<ChatMessage>(`${base}/messages`, { file_id: fileId }, { headers });
     });

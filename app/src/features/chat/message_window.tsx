@@ -100,7 +100,13 @@ export function MessageWindow({ messages, renderMessage, onNearTop }: MessageWin
               data-index={item.index}
               data-message-id={message.id}
               ref={virtualizer.measureElement}
-              style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+              }}
             >
               {renderMessage(message)}
             </div>

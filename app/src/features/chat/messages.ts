@@ -6,7 +6,10 @@ import type { ChatMessage } from '../../core/records';
  * The list with the incoming messages whose ids it lacks, sorted by id; the same array when nothing is new,
  * so a caller can tell that nothing changed.
  */
-export function mergeMessages(held: readonly ChatMessage[], incoming: readonly ChatMessage[]): readonly ChatMessage[] {
+export function mergeMessages(
+  held: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+): readonly ChatMessage[] {
   const ids = new Set(held.map((m) => m.id));
   const fresh: ChatMessage[] = [];
   for (const m of incoming) {
