@@ -2,7 +2,8 @@
 // errand: users signed in over REST, a helper approved (AUTO_APPROVE) with points confirmed by the operator,
 // an errand posted and accepted.
 
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { signUp } from './app.js';
 import { devCode } from './service.js';
 
 export const OPERATOR_TOKEN = 'operator-token-for-e2e-0123456789';
@@ -145,4 +146,25 @@ export function say(origin: string, user: RestUser, roomId: number, body: string
     token: user.token,
     body: { body },
   });
+}
+
+/** A phone of its own for a new user, signed up through the app; its account for REST calls too. */
+export async function openPhone(
+  browser: Browser,
+  origin: string,
+  number: string,
+  nickname: string,
+): Promise<{ page: Page; user: RestUser }> {
+  const context = await browser.newContext({
+    baseURL: origin,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+  });
+  const page = await context.newPage();
+  await signUp(page, origin, number, nickname);
+  return { page, user: await userOfPage(origin, page, number) };
 }

@@ -1,6 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { phoneFor, signUp } from '../support/app.js';
-import { acceptedErrand, makeHelper, ROAD_ENV, say, userOfPage, type RestUser } from '../support/road.js';
+import { phoneFor } from '../support/app.js';
+import { acceptedErrand, makeHelper, openPhone, ROAD_ENV, say } from '../support/road.js';
 import { startService, type RunningService } from '../support/service.js';
 
 let service: RunningService;
@@ -12,24 +12,8 @@ test.afterAll(async () => {
   await service?.stop();
 });
 
-/** A phone of its own for a new user, signed up through the app; its account for REST calls too. */
-async function phone(
-  browser: Browser,
-  number: string,
-  nickname: string,
-): Promise<{ page: Page; user: RestUser }> {
-  const context = await browser.newContext({
-    baseURL: service.origin,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-  });
-  const page = await context.newPage();
-  await signUp(page, service.origin, number, nickname);
-  return { page, user: await userOfPage(service.origin, page, number) };
-}
+const phone = (browser: Browser, number: string, nickname: string) =>
+  openPhone(browser, service.origin, number, nickname);
 
 const chatTab = (page: Page) => page.getByRole('button', { name: '채팅' });
 

@@ -21,6 +21,7 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import PersonIcon from '@mui/icons-material/Person';
 import { LocationSharing } from '../core/location_sharing';
+import { coalesce } from '../core/coalesce';
 import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
@@ -95,14 +96,19 @@ export function HomeShell() {
   const switchTab = useCallback((i: number) => setSelected({ mode: session.mode, index: i }), [session]);
   const homeTabs = useMemo<HomeTabsHandle>(() => ({ switchTab }), [switchTab]);
 
-  const loadUnread = useCallback(async () => {
-    try {
-      const rooms = await session.api.get<unknown>('/chat/rooms');
-      if (mounted()) setUnread(sum(rooms));
-    } catch {
-      // The badge keeps its last count.
-    }
-  }, [session, mounted]);
+  // A burst of chat events recounts once more after the count on its way, not once per event.
+  const loadUnread = useMemo(
+    () =>
+      coalesce(async () => {
+        try {
+          const rooms = await session.api.get<unknown>('/chat/rooms');
+          if (mounted()) setUnread(sum(rooms));
+        } catch {
+          // The badge keeps its last count.
+        }
+      }),
+    [session, mounted],
+  );
 
   const loadAlerts = useCallback(async () => {
     try {

@@ -8,6 +8,7 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { Fragment, useCallback, useEffect, useRef } from 'react';
+import { coalesce } from '../../core/coalesce';
 import { fmtTime } from '../../core/labels';
 import type { ChatRoom } from '../../core/records';
 import { useNavigation } from '../../platform/navigation';
@@ -33,7 +34,9 @@ export function ChatListTab({ onUnreadChanged }: ChatListTabProps) {
   }, [session]);
 
   useEffect(() => {
-    const reload = () => void loader.current?.reload();
+    // A burst of messages reloads once more after the reload on its way, not once per message.
+    const again = coalesce(async () => loader.current?.reload());
+    const reload = () => void again();
     const cancels = [
       session.realtime.on('chat.message').subscribe(reload),
       session.realtime.onReconnect.subscribe(reload),
