@@ -37,6 +37,19 @@ export interface FakeState {
   sendFailure: string | null;
   /** While set, the sign-in calls wait for it before they answer. */
   hold: Promise<void> | null;
+  /** Answers further signed-in routes (a screen's own); undefined passes on to the fake's 404. */
+  handle:
+    | ((
+        req: Recorded,
+        body: Record<string, unknown>,
+      ) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>)
+    | null;
+}
+
+/** A status with a body; a failure's body is `{ code, message }`. */
+export interface FakeAnswer {
+  status: number;
+  body: unknown;
 }
 
 export interface FakeService {
@@ -54,7 +67,7 @@ export interface FakeService {
 
 const CORS = {
   'access-control-allow-origin': '*',
-  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-allow-headers': 'authorization, content-type, idempotency-key',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE',
 };
 
@@ -71,6 +84,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     refusedNickname: null,
     sendFailure: null,
     hold: null,
+    handle: null,
     ...initial,
   };
   const sessions: Session[] = [];
@@ -140,6 +154,8 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
         if (!state.rooms) return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
         return reply(res, 200, state.rooms);
     }
+    const answer = await state.handle?.(req, body);
+    if (answer) return reply(res, answer.status, answer.body);
     return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
   });
 
