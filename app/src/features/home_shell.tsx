@@ -249,7 +249,8 @@ export function HomeShell() {
                   position: 'absolute',
                   inset: 0,
                   overflowY: 'auto',
-                  visibility: shown ? 'visible' : 'hidden',
+                  // 'inherit', not 'visible': a shell hidden under a pushed screen keeps its shown tab hidden too.
+                  visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
                 {tab.pane}
