@@ -54,6 +54,26 @@ const PickPlaceRoute = screen(
   () => import('./features/pick_place_route'),
   (m) => m.PickPlaceRoute,
 );
+const ErrandDetailRoute = screen(
+  () => import('./features/errand/errand_detail_screen'),
+  (m) => m.ErrandDetailScreen,
+);
+const CreateErrandRoute = screen(
+  () => import('./features/errand/create_errand_screen'),
+  (m) => m.CreateErrandScreen,
+);
+const SubcategoryRoute = screen(
+  () => import('./features/client/subcategory_screen'),
+  (m) => m.SubcategoryScreen,
+);
+const PortfolioRoute = screen(
+  () => import('./features/portfolio/portfolio_screen'),
+  (m) => m.PortfolioScreen,
+);
+const PortfolioDetailRoute = screen(
+  () => import('./features/portfolio/portfolio_detail_screen'),
+  (m) => m.PortfolioDetailScreen,
+);
 const NotFoundScreen = lazy(async () => ({
   default: (await import('./features/not_found_screen')).NotFoundScreen,
 }));
@@ -68,8 +88,13 @@ export const ROUTES: readonly RouteDef[] = [
   { pattern: '/profile-setup', screen: ProfileSetupRoute },
   { pattern: '/', screen: HomeRoute },
   { pattern: '/chat/:id', screen: ChatRoomRoute },
+  { pattern: '/errands/new', screen: CreateErrandRoute },
+  { pattern: '/categories/:code', screen: SubcategoryRoute },
+  { pattern: '/portfolio', screen: PortfolioRoute },
+  { pattern: '/portfolio/:id', screen: PortfolioDetailRoute },
   // Internal: the place picker, pushed by `pickPlace` with its options as the payload.
   { pattern: '/pick-place', screen: PickPlaceRoute },
+  { pattern: '/errands/:id', screen: ErrandDetailRoute },
 ];
 
 export interface RouteMatch {

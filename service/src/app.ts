@@ -29,6 +29,7 @@ import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
 import points from './areas/points/index.js';
 import lifecycle from './areas/lifecycle/index.js';
+import portfolio from './areas/portfolio/index.js';
 import realtime from './areas/realtime/index.js';
 import social from './areas/social/index.js';
 import vehicles from './areas/vehicles/index.js';
@@ -46,6 +47,7 @@ export const AREAS: readonly Area[] = [
   errands,
   points,
   vehicles,
+  portfolio,
   realtime,
   chat,
   notifications,

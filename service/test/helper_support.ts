@@ -1,30 +1,12 @@
 import type { SignedIn, TestService } from './helper.js';
 
-export const OPERATOR_TOKEN = 'operator-token-for-tests-0123456789';
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
+import { ops, uploadPhoto } from './errand_fixtures.js';
+
+export { JPEG, ops, OPERATOR_TOKEN } from './errand_fixtures.js';
 export const CONSENT = 'helper-2026-11-25';
 
-export async function upload(svc: TestService, token: string, kind: string): Promise<number> {
-  const form = new FormData();
-  form.append('kind', kind);
-  form.append('file', new Blob([JPEG]), 'photo.jpg');
-  const res = await fetch(`${svc.url}/uploads`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const body = (await res.json()) as { id: number };
-  if (res.status !== 200) throw new Error(`upload failed: ${res.status} ${JSON.stringify(body)}`);
-  return body.id;
-}
-
-export function ops<T = Record<string, unknown>>(
-  svc: TestService,
-  method: string,
-  path: string,
-  body?: unknown,
-) {
-  return svc.request<T>(method, path, { headers: { authorization: `Bearer ${OPERATOR_TOKEN}` }, body });
+export function upload(svc: TestService, token: string, kind: string): Promise<number> {
+  return uploadPhoto(svc, token, kind);
 }
 
 /** Names the user and sends a complete application with two fresh photos; the reply as it came. */

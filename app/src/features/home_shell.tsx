@@ -1,5 +1,7 @@
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -46,6 +48,11 @@ export function useHomeTabs(): HomeTabsHandle | null {
 }
 
 export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
+
+// Each tab's screen is its own chunk; the shell draws before they arrive.
+const ClientHomeTab = lazy(async () => ({
+  default: (await import('./client/client_home_tab')).ClientHomeTab,
+}));
 
 export const BANNER_MS = 20_000;
 const REVIEW_BAR_MS = 5000;
@@ -213,7 +220,11 @@ export function HomeShell() {
             key: 'home',
             label: '홈',
             icon: (on) => (on ? <HomeIcon /> : <HomeOutlinedIcon />),
-            pane: <EmptyPane label="홈" />,
+            pane: (
+              <Suspense fallback={null}>
+                <ClientHomeTab />
+              </Suspense>
+            ),
           },
           {
             key: 'errands',
@@ -249,7 +260,7 @@ export function HomeShell() {
                   position: 'absolute',
                   inset: 0,
                   overflowY: 'auto',
-                  // 'inherit', not 'visible': a shell hidden under a pushed screen keeps its shown tab hidden too.
+                  // "visible" would show the tab (its floating button too) through a screen pushed over home.
                   visibility: shown ? 'inherit' : 'hidden',
                 }}
               >

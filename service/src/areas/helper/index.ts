@@ -6,6 +6,7 @@ import { policyCodes } from '../../core/policy_values.js';
 import type { Area } from '../area.js';
 import { requireOwnFiles } from '../files/store.js';
 import { approveHelper, openRrn, rejectHelper, RRN_PATTERN, sealRrn } from './application.js';
+import { callRoutes } from './calls.js';
 import { findHelperProfile, loadHelperProfile } from './profile.js';
 import { helperMigrations } from './tables.js';
 
@@ -73,6 +74,7 @@ const userParams = {
 } as const;
 
 async function routes(app: FastifyInstance): Promise<void> {
+  await callRoutes(app);
   const profileOf = async (userId: number) => {
     const profile = await loadHelperProfile(app.db, userId);
     if (!profile) throw notApplied();

@@ -14,7 +14,8 @@ export interface HelperProfileRecord {
   vehicles: VehicleRecord[];
 }
 
-function parseCategories(text: string | null): string[] | null {
+/** The stored JSON list of category codes; null (every category) for none or a damaged value. */
+export function parseCategories(text: string | null): string[] | null {
   if (text === null) return null;
   try {
     const list: unknown = JSON.parse(text);

@@ -1,9 +1,10 @@
 // Each party's consent to show a finished errand as a portfolio item. A completed errand with completion
-// photos that both parties agreed to is published; withdrawing either consent hides it again.
+// photos that both parties agreed to is published; withdrawing either consent takes it out of the lists.
 
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import type { Db, Migration } from '../../core/db.js';
+import { publishPortfolioItem, setPortfolioVisibility } from '../portfolio/items.js';
 import { ApiError } from '../../core/errors.js';
 import type { ErrandRow } from '../errands/record.js';
 
@@ -37,46 +38,6 @@ export const portfolioMigrations: Migration[] = [
   },
 ];
 
-/**
- * Ids of the errands published as portfolio items, as a subquery for the portfolio lists:
- * `.where('errands.id', 'in', publishedPortfolioErrands(db))`.
- */
-export function publishedPortfolioErrands(db: Db) {
-  return db
-    .selectFrom('errands')
-    .select('errands.id')
-    .where('errands.status', '=', 'COMPLETED')
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('errand_files')
-          .select('errand_files.id')
-          .whereRef('errand_files.errand_id', '=', 'errands.id')
-          .where('errand_files.kind', '=', 'ERRAND_COMPLETION'),
-      ),
-    )
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('portfolio_consents')
-          .select('portfolio_consents.user_id')
-          .whereRef('portfolio_consents.errand_id', '=', 'errands.id')
-          .whereRef('portfolio_consents.user_id', '=', 'errands.client_id')
-          .where('portfolio_consents.agree', '=', 1),
-      ),
-    )
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('portfolio_consents')
-          .select('portfolio_consents.user_id')
-          .whereRef('portfolio_consents.errand_id', '=', 'errands.id')
-          .whereRef('portfolio_consents.user_id', '=', 'errands.helper_id')
-          .where('portfolio_consents.agree', '=', 1),
-      ),
-    );
-}
-
 export interface PortfolioConsentRecord {
   enabled: boolean;
   eligible: boolean;
@@ -95,25 +56,69 @@ async function consentRecord(app: FastifyInstance, errand: ErrandRow, userId: nu
     .where('errand_id', '=', errand.id)
     .where('kind', '=', 'ERRAND_COMPLETION')
     .executeTakeFirst();
-  const consents = await app.db
+  const mine = await app.db
     .selectFrom('portfolio_consents')
-    .select(['user_id', 'agree'])
+    .select('agree')
     .where('errand_id', '=', errand.id)
-    .execute();
-  const agreed = (id: number | null) => consents.some((c) => c.user_id === id && c.agree === 1);
-  const mine = consents.find((c) => c.user_id === userId);
-  const eligible = errand.status === 'COMPLETED' && photo !== undefined;
-  const isPublic = enabled && eligible && agreed(errand.client_id) && agreed(errand.helper_id);
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  const item = await app.db
+    .selectFrom('portfolio_items')
+    .select(['public', 'status'])
+    .where('errand_id', '=', errand.id)
+    .executeTakeFirst();
   const record: PortfolioConsentRecord = {
     enabled,
-    eligible,
+    eligible: errand.status === 'COMPLETED' && photo !== undefined,
     consent_required: true,
     my_consent: mine ? mine.agree === 1 : null,
-    public: isPublic,
-    status: isPublic ? 'APPROVED' : 'PENDING',
+    public: enabled && item?.public === 1,
+    status: item?.status ?? 'PENDING',
     review_required: false,
   };
   return record;
+}
+
+async function bothAgreed(db: Db, errand: ErrandRow): Promise<boolean> {
+  const rows = await db
+    .selectFrom('portfolio_consents')
+    .select('user_id')
+    .where('errand_id', '=', errand.id)
+    .where('agree', '=', 1)
+    .execute();
+  const ids = rows.map((r) => r.user_id);
+  return ids.includes(errand.client_id) && errand.helper_id !== null && ids.includes(errand.helper_id);
+}
+
+/** The client's review as the portfolio item shows it, or none. */
+export async function clientReview(db: Db, errand: ErrandRow) {
+  const row = await db
+    .selectFrom('reviews')
+    .select(['rating', 'comment'])
+    .where('errand_id', '=', errand.id)
+    .where('reviewer_id', '=', errand.client_id)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Publishes or withdraws the errand's item after a consent changed; an item an operator hid stays hidden. */
+async function applyConsents(app: FastifyInstance, errand: ErrandRow): Promise<void> {
+  const now = new Date(app.clock.now()).toISOString();
+  const item = await app.db
+    .selectFrom('portfolio_items')
+    .select('status')
+    .where('errand_id', '=', errand.id)
+    .executeTakeFirst();
+  if (item?.status === 'HIDDEN') return;
+  if (await bothAgreed(app.db, errand)) {
+    await publishPortfolioItem(app.db, errand, {
+      regions: app.appConfig.get().regions,
+      now,
+      review: await clientReview(app.db, errand),
+    });
+  } else if (item) {
+    await setPortfolioVisibility(app.db, errand.id, { public: false, status: 'PENDING', now });
+  }
 }
 
 const idParams = {
@@ -175,7 +180,24 @@ export function installPortfolioConsent(app: FastifyInstance): void {
         .values({ errand_id: errand.id, user_id: userId, agree, updated_at: now })
         .onConflict((oc) => oc.columns(['errand_id', 'user_id']).doUpdateSet({ agree, updated_at: now }))
         .execute();
+      await applyConsents(app, errand);
       return consentRecord(app, errand, userId);
     },
   );
+}
+
+/** A review the client wrote after the item was published joins the item. */
+export async function refreshPortfolioReview(app: FastifyInstance, errandId: number): Promise<void> {
+  const errand = await app.db.selectFrom('errands').selectAll().where('id', '=', errandId).executeTakeFirst();
+  const item = await app.db
+    .selectFrom('portfolio_items')
+    .select(['public', 'status'])
+    .where('errand_id', '=', errandId)
+    .executeTakeFirst();
+  if (!errand || item?.public !== 1) return;
+  await publishPortfolioItem(app.db, errand, {
+    regions: app.appConfig.get().regions,
+    now: new Date(app.clock.now()).toISOString(),
+    review: await clientReview(app.db, errand),
+  });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import { requireUser } from '../../core/auth.js';
-import { nowIso } from '../../core/db.js';
+import { nowIso, type Db } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import { policyInteger } from '../../core/policy_values.js';
 import type { Area } from '../area.js';
@@ -68,7 +68,12 @@ const adjustBody = {
   },
 } as const;
 
-const notFound = () => new ApiError(404, 'CHARGE_NOT_FOUND', '충전 요청을 찾을 수 없습니다');
+async function decidedOrMissing(db: Db, id: number): Promise<ApiError> {
+  const exists = await db.selectFrom('charge_requests').select('id').where('id', '=', id).executeTakeFirst();
+  return exists
+    ? new ApiError(409, 'CHARGE_DECIDED', '이미 처리된 충전 요청입니다')
+    : new ApiError(404, 'CHARGE_NOT_FOUND', '충전 요청을 찾을 수 없습니다');
+}
 
 async function routes(app: FastifyInstance): Promise<void> {
   app.get('/points', { preHandler: app.authenticate }, async (request) => ({
@@ -178,30 +183,23 @@ async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // The status is re-read inside the transaction that credits, so a double click credits once.
+  // The status is checked by the update inside the transaction that credits, so a double click credits once.
   app.post<{ Params: { id: number } }>(
     '/ops/charge-requests/:id/confirm',
     { schema: { params: idParams } },
     async (request) => {
       const now = nowIso();
       const row = await app.db.transaction().execute(async (trx) => {
-        const found = await trx
-          .selectFrom('charge_requests')
-          .selectAll()
-          .where('id', '=', request.params.id)
-          .executeTakeFirst();
-        if (!found) throw notFound();
-        const updated = await trx
+        const decided = await trx
           .updateTable('charge_requests')
           .set({ status: 'CONFIRMED', reviewed_at: now })
-          .where('id', '=', found.id)
+          .where('id', '=', request.params.id)
           .where('status', '=', 'PENDING')
+          .returningAll()
           .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) !== 1) {
-          throw new ApiError(409, 'CHARGE_DECIDED', '이미 처리된 충전 요청입니다');
-        }
-        await credit(trx, { userId: found.user_id, type: 'CHARGE', amount: found.amount, memo: null });
-        return { ...found, status: 'CONFIRMED', reviewed_at: now };
+        if (!decided) throw await decidedOrMissing(trx, request.params.id);
+        await credit(trx, { userId: decided.user_id, type: 'CHARGE', amount: decided.amount, memo: null });
+        return decided;
       });
       await announceReview(app, row.user_id, 'review.charge', {
         title: '포인트가 충전되었습니다',
@@ -228,15 +226,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         .where('status', '=', 'PENDING')
         .returningAll()
         .executeTakeFirst();
-      if (!updated) {
-        const exists = await app.db
-          .selectFrom('charge_requests')
-          .select('id')
-          .where('id', '=', request.params.id)
-          .executeTakeFirst();
-        if (!exists) throw notFound();
-        throw new ApiError(409, 'CHARGE_DECIDED', '이미 처리된 충전 요청입니다');
-      }
+      if (!updated) throw await decidedOrMissing(app.db, request.params.id);
       await announceReview(app, updated.user_id, 'review.charge', {
         title: '충전 요청이 반려되었습니다',
         body: `사유: ${reason}`,

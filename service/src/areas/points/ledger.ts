@@ -71,6 +71,16 @@ export async function balanceOf(db: Db, userId: number): Promise<number> {
   return row?.balance ?? 0;
 }
 
+// A write as the first statement: SQLite then takes the write lock at once instead of upgrading a read later,
+// which a second writer could have made stale.
+async function ensureAccount(trx: Db, userId: number, now: string): Promise<void> {
+  await trx
+    .insertInto('point_accounts')
+    .values({ user_id: userId, balance: 0, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
 /**
  * Adds a signed amount to the balance and writes its entry. The balance changes only where it stays at or
  * above zero: the condition sits in the update itself, so two writers racing for the last points cannot both pass.
@@ -81,11 +91,7 @@ async function move(
   now: string,
 ): Promise<LedgerEntry> {
   checkAmount(entry.amount);
-  await trx
-    .insertInto('point_accounts')
-    .values({ user_id: entry.userId, balance: 0, updated_at: now })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute();
+  await ensureAccount(trx, entry.userId, now);
   if (entry.amount !== 0) {
     const updated = await trx
       .updateTable('point_accounts')
@@ -154,6 +160,7 @@ export function hold(
   if (input.amount < 0) throw new Error('a fee hold cannot be negative');
   return inTransaction(db, async (trx) => {
     const now = nowIso(input.now);
+    await ensureAccount(trx, input.userId, now);
     const held = await trx
       .selectFrom('point_holds')
       .select('id')
@@ -195,20 +202,15 @@ async function settle(
   status: 'CONFIRMED' | 'RELEASED',
   now: string,
 ): Promise<PointHold | null> {
-  const held = await trx
-    .selectFrom('point_holds')
-    .selectAll()
-    .where('errand_id', '=', errandId)
-    .where('status', '=', 'HELD')
-    .executeTakeFirst();
-  if (!held) return null;
-  const updated = await trx
+  // The conditional update is the check: of two settlements racing, only one finds the fee still held.
+  const settled = await trx
     .updateTable('point_holds')
     .set({ status, settled_at: now })
-    .where('id', '=', held.id)
+    .where('errand_id', '=', errandId)
     .where('status', '=', 'HELD')
+    .returningAll()
     .executeTakeFirst();
-  return Number(updated.numUpdatedRows) === 1 ? { ...held, status, settled_at: now } : null;
+  return settled ?? null;
 }
 
 /**

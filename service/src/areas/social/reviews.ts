@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import type { Db } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
+import { refreshPortfolioReview } from '../lifecycle/portfolio_consent.js';
 import { addNotification } from '../notifications/store.js';
 
 export const COMMENT_MAX = 500;
@@ -118,6 +119,7 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
           .executeTakeFirstOrThrow();
         return row.id;
       });
+      if (asClient) await refreshPortfolioReview(app, errand.id);
       await addNotification(app.db, app.hub, revieweeId, {
         type: 'REVIEW_RECEIVED',
         title: '새 리뷰가 도착했어요',

@@ -1,0 +1,431 @@
+// The one form through which a client posts an errand. The state and its rules live in ErrandDraft; this file
+// draws it, picks places and photos, and sends it.
+
+import AddLocationAltOutlinedIcon from '@mui/icons-material/AddLocationAltOutlined';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import CheckIcon from '@mui/icons-material/Check';
+import HeadsetMicOutlinedIcon from '@mui/icons-material/HeadsetMicOutlined';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import InputAdornment from '@mui/material/InputAdornment';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useReducer, useState, type ReactNode } from 'react';
+import { categoryOf, PAYMENTS, vehicleLabel, won } from '../../core/labels';
+import { useNavigation } from '../../platform/navigation';
+import { pickPlace, type RouteProps } from '../../router';
+import { BRAND_ORANGE } from '../../ui/brand';
+import { CategoryIcon } from '../../ui/category_icon';
+import { ScreenPage } from '../../ui/screen_page';
+import { PhotoPicker, run, toast, useMounted } from '../../ui/widgets';
+import { useSession } from '../use_session';
+import { BumpEditor } from './bump_editor';
+import { BumpValue } from './bump_value';
+import { ErrandDraft, postedText, type _Place } from './errand_draft';
+
+const MAX_PHOTOS = 5;
+
+function _Heading({ children }: { children: ReactNode }) {
+  return <Typography sx={{ fontWeight: 700, fontSize: 16, mt: '20px', mb: '10px' }}>{children}</Typography>;
+}
+
+function _Caption({ children, color = 'text.secondary' }: { children: ReactNode; color?: string }) {
+  return <Typography sx={{ fontSize: 12, color, mt: '6px' }}>{children}</Typography>;
+}
+
+function _placeFields(place: _Place, label: string, onPick: () => void, redraw: () => void) {
+  const picked = place.position !== null;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <Button
+        variant="outlined"
+        onClick={onPick}
+        startIcon={
+          picked ? <CheckCircleIcon sx={{ color: 'success.main' }} /> : <AddLocationAltOutlinedIcon />
+        }
+        sx={{ height: 48, justifyContent: 'flex-start' }}
+      >
+        {picked ? `${label} 위치 선택됨 (다시 선택)` : `지도에서 ${label} 찍기`}
+      </Button>
+      <TextField
+        label={`${label} 주소 (상세)`}
+        value={place.addr}
+        onChange={(e) => {
+          place.addr = e.target.value;
+          redraw();
+        }}
+        fullWidth
+      />
+      <TextField
+        label="동 이름 (예: 용호동)"
+        value={place.area}
+        onChange={(e) => {
+          place.area = e.target.value;
+          redraw();
+        }}
+        helperText="수락 전 헬퍼에게는 동 이름만 보입니다"
+        fullWidth
+      />
+    </Box>
+  );
+}
+
+function inputsOf(props: RouteProps) {
+  const payload = props.payload;
+  return {
+    category: props.query.get('category'),
+    sub: props.query.get('sub'),
+    prefill:
+      typeof payload === 'object' && payload !== null && !Array.isArray(payload)
+        ? (payload as Record<string, unknown>)
+        : null,
+  };
+}
+
+export function CreateErrandScreen(props: RouteProps) {
+  const session = useSession();
+  const policy = session.policy;
+  const nav = useNavigation();
+  const mounted = useMounted();
+  const [draft] = useState(() => new ErrandDraft(inputsOf(props), policy));
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const missing = draft.missing;
+
+  const _pick = async (place: _Place, label: string) => {
+    const picked = await pickPlace({ initial: place.position ?? undefined, title: `${label} 선택` });
+    if (!picked || !mounted()) return;
+    place.applyPick(picked);
+    redraw();
+  };
+
+  const _submit = async () => {
+    draft.submitting = true;
+    redraw();
+    const reply = await run(mounted, async () => {
+      const fileIds: number[] = [];
+      // One after the other, in the order shown; the post waits for the last id.
+      for (const photo of draft.photos) fileIds.push(await session.api.upload('ERRAND_REQUEST', photo));
+      return session.api.post<{ status?: unknown }>('/errands', draft.body(fileIds));
+    });
+    if (!mounted()) return;
+    draft.submitting = false;
+    redraw();
+    if (reply === undefined) return;
+    toast(mounted, postedText(reply?.status));
+    nav.pop(true);
+  };
+
+  const categories = policy.categories;
+  const vehicles = policy.allowedVehicles;
+  const commission = draft.commission;
+
+  return (
+    <ScreenPage title="심부름 요청하기">
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <Box sx={{ p: '16px', pb: '32px' }}>
+          {/* The AI card (voice and draft merge) stands first, before the category, when AI help is on. */}
+
+          <Typography sx={{ fontWeight: 700, fontSize: 16, mb: '10px' }}>무엇을 부탁할까요?</Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {categories.map((code) => {
+              const on = code === draft.category;
+              return (
+                <Chip
+                  key={code}
+                  icon={<CategoryIcon code={code} sx={{ fontSize: 18 }} />}
+                  label={categoryOf(code).label}
+                  color={on ? 'primary' : 'default'}
+                  variant={on ? 'filled' : 'outlined'}
+                  aria-pressed={on}
+                  onClick={() => {
+                    draft.chooseCategory(code);
+                    redraw();
+                  }}
+                />
+              );
+            })}
+          </Box>
+          {draft.subcategories.length > 0 && (
+            <>
+              <Typography sx={{ color: 'text.secondary', fontSize: 13, mt: '14px', mb: '8px' }}>
+                세부 항목
+              </Typography>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+                {draft.subcategories.map((name) => {
+                  const on = name === draft.subcategory;
+                  return (
+                    <Chip
+                      key={name}
+                      size="small"
+                      label={name}
+                      sx={{ fontSize: 13 }}
+                      color={on ? 'primary' : 'default'}
+                      variant={on ? 'filled' : 'outlined'}
+                      aria-pressed={on}
+                      onClick={() => {
+                        draft.toggleSubcategory(name);
+                        redraw();
+                      }}
+                    />
+                  );
+                })}
+              </Box>
+            </>
+          )}
+
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px', mt: '20px' }}>
+            <TextField
+              label="제목"
+              placeholder="편의점에서 생수 사다주세요"
+              value={draft.title}
+              onChange={(e) => {
+                draft.title = e.target.value;
+                redraw();
+              }}
+              slotProps={{ htmlInput: { maxLength: 100 } }}
+              fullWidth
+            />
+            <TextField
+              label="자세한 내용"
+              placeholder="물건, 수량, 시간, 주의사항 등"
+              value={draft.description}
+              onChange={(e) => {
+                draft.description = e.target.value;
+                redraw();
+              }}
+              multiline
+              minRows={3}
+              maxRows={5}
+              slotProps={{ htmlInput: { maxLength: 2000 } }}
+              fullWidth
+            />
+          </Box>
+          {draft.suggestions.length > 0 && (
+            <>
+              <Typography sx={{ color: 'text.secondary', fontSize: 13, mt: '12px', mb: '8px' }}>
+                추천 문구 (누르면 추가)
+              </Typography>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }}>
+                {draft.suggestions.map((phrase, i) => (
+                  <Chip
+                    key={`${i}:${phrase}`}
+                    size="small"
+                    variant="outlined"
+                    icon={<AutoAwesomeIcon sx={{ color: `${BRAND_ORANGE} !important`, fontSize: 16 }} />}
+                    label={phrase}
+                    onClick={() => {
+                      draft.appendSuggestion(phrase);
+                      redraw();
+                    }}
+                  />
+                ))}
+              </Box>
+            </>
+          )}
+
+          <_Heading>사진 (선택)</_Heading>
+          <PhotoPicker
+            files={draft.photos}
+            max={MAX_PHOTOS}
+            onChanged={(files) => {
+              draft.photos = files;
+              redraw();
+            }}
+          />
+
+          <Divider sx={{ mt: '20px' }} />
+          <_Heading>어디서</_Heading>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            size="small"
+            color="primary"
+            value={draft.route}
+            onChange={(_e, value: 'both' | 'dropoff' | null) => {
+              if (!value) return;
+              draft.route = value;
+              redraw();
+            }}
+          >
+            <ToggleButton value="both">출발 → 도착</ToggleButton>
+            <ToggleButton value="dropoff">도착지만</ToggleButton>
+          </ToggleButtonGroup>
+          <_Caption>
+            {draft.route === 'dropoff'
+              ? '헬퍼가 갈 곳 한 곳 (예: 집 청소, 줄서기, 편의점에서 사서 우리 집으로)'
+              : '받아서 옮기는 일 (예: A에서 받아 B로 배달)'}
+          </_Caption>
+          <Box sx={{ mt: '14px' }}>
+            {draft.route === 'both' && (
+              <Box sx={{ mb: '16px' }}>
+                {_placeFields(draft.pickup, '출발지', () => void _pick(draft.pickup, '출발지'), redraw)}
+              </Box>
+            )}
+            {_placeFields(draft.dropoff, '도착지', () => void _pick(draft.dropoff, '도착지'), redraw)}
+          </Box>
+
+          <Divider sx={{ mt: '20px' }} />
+          <_Heading>필요한 이동수단</_Heading>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {[null, ...vehicles].map((code) => {
+              const on = code === draft.vehicle;
+              return (
+                <Chip
+                  key={code ?? 'any'}
+                  label={code === null ? '상관없음' : vehicleLabel(code) || code}
+                  color={on ? 'primary' : 'default'}
+                  variant={on ? 'filled' : 'outlined'}
+                  aria-pressed={on}
+                  onClick={() => {
+                    draft.vehicle = code;
+                    redraw();
+                  }}
+                />
+              );
+            })}
+          </Box>
+
+          <Divider sx={{ mt: '20px', mb: '20px' }} />
+          <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
+            <TextField
+              label={draft.priceRequest ? '관리자가 정해 드려요' : '심부름 값 (원)'}
+              value={draft.price}
+              disabled={draft.priceRequest}
+              onChange={(e) => {
+                draft.price = e.target.value.replace(/[^\d]/g, '');
+                redraw();
+              }}
+              sx={{ flex: 1 }}
+              slotProps={{
+                input: draft.priceRequest
+                  ? undefined
+                  : { endAdornment: <InputAdornment position="end">원</InputAdornment> },
+                htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' },
+              }}
+            />
+            {draft.priceRequestEnabled && (
+              <Button
+                variant={draft.priceRequest ? 'contained' : 'outlined'}
+                startIcon={draft.priceRequest ? <CheckIcon /> : <HeadsetMicOutlinedIcon />}
+                onClick={() => {
+                  draft.togglePriceRequest();
+                  redraw();
+                }}
+                sx={{ height: 56, flexShrink: 0 }}
+              >
+                심부름 값 요청
+              </Button>
+            )}
+          </Box>
+          {/* The AI fee suggestion and its line stand here, under the price row, while no price is requested. */}
+          {draft.priceRequest ? (
+            <_Caption color="primary.main">
+              내용을 보고 관리자가 적정 금액을 제안해 드립니다. 확인하시면 그때 헬퍼 모집이 시작됩니다.
+            </_Caption>
+          ) : (
+            <_Caption>{`최소 ${won(draft.minPrice)} · 물건값은 별도로 헬퍼와 정산`}</_Caption>
+          )}
+          {commission > 0 && !draft.priceRequest && (
+            <_Caption>
+              {`헬퍼가 받는 금액은 수수료 ${won(commission)}를 뺀 ${won(draft.priceValue - commission)}입니다 (수수료는 헬퍼 포인트에서 차감)`}
+            </_Caption>
+          )}
+          {BumpValue.enabled(policy) && !draft.priceRequest && (
+            <Box sx={{ mt: '16px' }}>
+              <Box
+                component="label"
+                sx={{ display: 'flex', alignItems: 'center', gap: '8px', cursor: 'pointer' }}
+              >
+                <Box sx={{ flex: 1 }}>
+                  <Typography sx={{ fontSize: 15, fontWeight: 600 }}>헬퍼가 없으면 금액 올리기</Typography>
+                  <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
+                    {draft.bumpOn
+                      ? draft.bump.describe()
+                      : '정한 시간 동안 수락이 없으면 금액을 올려 다시 알려요'}
+                  </Typography>
+                </Box>
+                <Switch
+                  checked={draft.bumpOn}
+                  onChange={(e) => {
+                    draft.bumpOn = e.target.checked;
+                    redraw();
+                  }}
+                  slotProps={{ input: { 'aria-label': '헬퍼가 없으면 금액 올리기' } }}
+                />
+              </Box>
+              {draft.bumpOn && <BumpEditor bump={draft.bump} price={draft.priceValue} onChanged={redraw} />}
+            </Box>
+          )}
+
+          <_Heading>결제 방법</_Heading>
+          <RadioGroup
+            row
+            value={draft.paymentMethod}
+            onChange={(e) => {
+              draft.paymentMethod = e.target.value;
+              redraw();
+            }}
+          >
+            {PAYMENTS.map((p) => (
+              <FormControlLabel key={p.code} value={p.code} control={<Radio />} label={p.label} />
+            ))}
+          </RadioGroup>
+          <_Caption>완료 후 헬퍼에게 직접 결제합니다.</_Caption>
+
+          <Divider sx={{ mt: '20px', mb: '16px' }} />
+          <Box sx={{ bgcolor: '#FFF3E0', borderRadius: '12px', p: '14px' }}>
+            <Typography sx={{ fontSize: 13, whiteSpace: 'pre-line' }}>{policy.bannedItemsNotice}</Typography>
+          </Box>
+          <FormControlLabel
+            sx={{ mt: '4px' }}
+            control={
+              <Checkbox
+                checked={draft.agreed}
+                onChange={(e) => {
+                  draft.agreed = e.target.checked;
+                  redraw();
+                }}
+              />
+            }
+            label="위 금지 품목 안내를 확인했습니다"
+          />
+
+          {missing.length > 0 && (
+            <Box
+              role="status"
+              aria-label="아래 항목을 채우면 등록할 수 있어요"
+              sx={{ bgcolor: '#FFEBEE', borderRadius: '8px', p: '12px', mt: '12px', color: '#D32F2F' }}
+            >
+              <Typography sx={{ fontWeight: 700, fontSize: 13, mb: '4px' }}>
+                아래 항목을 채우면 등록할 수 있어요
+              </Typography>
+              {missing.map((item) => (
+                <Typography key={item} sx={{ fontSize: 13 }}>{`· ${item}`}</Typography>
+              ))}
+            </Box>
+          )}
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={draft.submitting || missing.length > 0}
+            onClick={() => void _submit()}
+            sx={{ height: 52, mt: '16px', fontSize: 16, fontWeight: 700 }}
+          >
+            {draft.submitting ? <CircularProgress size={22} aria-label="등록 중" /> : '요청 등록'}
+          </Button>
+        </Box>
+      </Box>
+    </ScreenPage>
+  );
+}

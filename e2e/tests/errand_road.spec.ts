@@ -1,0 +1,232 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { devCode, startService, type RunningService } from '../support/service.js';
+
+// The whole road of one errand on one machine: a client and a helper in two browser contexts against the
+// real service (with AUTO_APPROVE, so that the helper's application is approved at once).
+
+const CLIENT_AT = { latitude: 37.5663, longitude: 126.9779, accuracy: 20 };
+const HELPER_AT = { latitude: 37.5651, longitude: 126.9895, accuracy: 15 };
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a completion photo')]);
+const SHOTS = process.env.SHOTS_DIR;
+
+let service: RunningService;
+
+test.beforeAll(async () => {
+  service = await startService({ env: { AUTO_APPROVE: '1' } });
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+async function phoneContext(browser: Browser, at: typeof CLIENT_AT): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+    geolocation: at,
+    permissions: ['geolocation'],
+  });
+}
+
+async function signUp(page: Page, phone: string, nickname: string): Promise<void> {
+  await page.goto(`${service.origin}/app/`);
+  await page.getByLabel('휴대폰 번호').fill(phone);
+  await page.getByRole('button', { name: '인증번호 받기' }).click();
+  await expect(page.getByRole('button', { name: /다시 받기/ })).toBeVisible();
+  await page.getByLabel('인증번호 6자리').fill(await devCode(service.origin, phone));
+  await page.getByRole('button', { name: '시작하기' }).click();
+  await page.getByLabel('닉네임').fill(nickname);
+  await page.getByRole('button', { name: '완료' }).click();
+  await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
+}
+
+/** The access token the signed-in page keeps, for the steps that other screens own. */
+async function tokenOf(page: Page): Promise<string> {
+  const token = await page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (!key.endsWith('access_token')) continue;
+      const raw = localStorage.getItem(key) ?? '';
+      try {
+        const v: unknown = JSON.parse(raw);
+        return typeof v === 'string' ? v : raw;
+      } catch {
+        return raw;
+      }
+    }
+    return null;
+  });
+  if (!token) throw new Error('no access token in the page');
+  return token;
+}
+
+async function call(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(service.origin + path, {
+    method,
+    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const answer: unknown = await res.json();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+
+async function upload(token: string, kind: string): Promise<number> {
+  const form = new FormData();
+  form.append('kind', kind);
+  form.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'photo.jpg');
+  const res = await fetch(`${service.origin}/uploads`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  return ((await res.json()) as { id: number }).id;
+}
+
+/** The helper's application, approved at once, walking registered and on duty. */
+async function becomeHelperOnDuty(token: string): Promise<void> {
+  await call(token, 'PATCH', '/me', { name: '김헬퍼' });
+  const idCard = await upload(token, 'ID_CARD');
+  const selfie = await upload(token, 'SELFIE');
+  await call(token, 'POST', '/helper/apply', {
+    id_card_file_id: idCard,
+    selfie_file_id: selfie,
+    rrn: '900101-1234567',
+    consent_version: 'helper-2026-11-25',
+  });
+  await call(token, 'POST', '/helper/vehicles', { type: 'WALK' });
+  await call(token, 'PUT', '/helper/status', {
+    active: true,
+    lat: HELPER_AT.latitude,
+    lng: HELPER_AT.longitude,
+  });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The client's create form: a destination picked on the map, a fee, and the banned-items notice ticked. */
+async function postErrand(page: Page): Promise<number> {
+  await page.goto(`${service.origin}/app/errands/new?category=DELIVERY`);
+  await page.getByLabel('제목').fill('서류 봉투 전달해 주세요');
+  await page
+    .getByLabel('자세한 내용')
+    .fill('시청역 3번 출구 앞에서 봉투 하나 받아서 3층 사무실로 전해 주세요');
+  await page.getByRole('button', { name: '도착지만' }).click();
+  await page.getByRole('button', { name: '지도에서 도착지 찍기' }).click();
+  await expect(page.getByRole('status')).toHaveText(/서울특별시 중구/);
+  await page.getByRole('button', { name: '이 위치로 설정' }).click();
+  await page.getByLabel('도착지 주소 (상세)').fill('세종대로 110 3층');
+  await page.getByLabel('심부름 값 (원)').fill('8000');
+  await page.getByLabel('위 금지 품목 안내를 확인했습니다').check();
+  const posted = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/errands',
+  );
+  await page.getByRole('button', { name: '요청 등록' }).click();
+  const body = (await (await posted).json()) as { id: number; status: string };
+  expect(body.status).toBe('OPEN');
+  return body.id;
+}
+
+test('client and helper take one errand from posting to both reviews', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const clientCtx = await phoneContext(browser, CLIENT_AT);
+  const helperCtx = await phoneContext(browser, HELPER_AT);
+  const client = await clientCtx.newPage();
+  const helper = await helperCtx.newPage();
+  try {
+    await signUp(client, '01077770001', '의뢰인두루');
+    await signUp(helper, '01077770002', '헬퍼해봄');
+    await becomeHelperOnDuty(await tokenOf(helper));
+    // The approval is picked up as the app starts again.
+    await helper.reload();
+    await expect(helper.getByRole('button', { name: '알림' })).toBeVisible();
+
+    const id = await postErrand(client);
+    const detail = `${service.origin}/app/errands/${id}`;
+
+    // The helper browses it in the public shape: approximate place, the fee accepting would take.
+    await helper.goto(detail);
+    await expect(helper.getByRole('heading', { name: `요청 #${id}` })).toBeVisible();
+    await expect(helper.getByText('예상 수수료 1,000원 (내 포인트에서 차감)')).toBeVisible();
+    await expect(helper.getByText('대략적인 위치입니다')).toBeVisible();
+    await shot(helper, 'detail-public-viewer');
+    await helper.getByRole('button', { name: '수락하기' }).click();
+    const ask = helper.getByRole('dialog', { name: '수락할까요?' });
+    await expect(ask).toContainText('수수료 1,000원가 포인트에서 보류되고, 완료되면 확정됩니다.');
+    await ask.getByRole('button', { name: '수락' }).click();
+    await expect(helper.getByText('수락했습니다. 채팅으로 의뢰인과 조율하세요')).toBeVisible();
+    await expect(
+      helper.getByText('수락된 요청은 취소할 수 없어요. 꼭 필요하면 관리자에게 문의해 주세요.'),
+    ).toBeVisible();
+    await expect(helper.getByText('수수료 1,000원', { exact: true })).toBeVisible();
+    await helper.getByRole('button', { name: '수행 시작' }).click();
+    await expect(helper.getByText('시작했습니다. 위치 공유가 켜집니다')).toBeVisible();
+    await expect(helper.getByRole('button', { name: '완료 요청' })).toBeVisible();
+
+    // The client follows the helper's position, sent as soon as sharing starts.
+    await client.goto(detail);
+    await expect(
+      client.getByRole('status').filter({ hasText: /^헬퍼 위치 · (오전|오후) \d+:\d\d$/ }),
+    ).toBeVisible();
+    await shot(helper, 'detail-helper-in-progress');
+
+    // A real picture, drawn by the browser, so that the photo tiles show it.
+    const photo = Buffer.from(
+      await helper.evaluate(() => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 320;
+        canvas.height = 240;
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = '#8bc34a';
+        g.fillRect(0, 0, 320, 240);
+        g.fillStyle = '#ffffff';
+        g.fillRect(100, 70, 120, 100);
+        return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+      }),
+      'base64',
+    );
+    await helper.getByRole('button', { name: '완료 요청' }).click();
+    const sheet = helper.getByRole('dialog', { name: '완료 요청' });
+    await expect(sheet.getByRole('button', { name: '완료 요청 보내기' })).toBeDisabled();
+    await sheet.getByRole('button', { name: '사진 추가' }).click();
+    const chooser = helper.waitForEvent('filechooser');
+    await helper.getByRole('button', { name: '앨범' }).click();
+    await (await chooser).setFiles({ name: 'done.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await sheet.getByRole('button', { name: '완료 요청 보내기' }).click();
+    await expect(helper.getByText('완료를 요청했습니다. 의뢰인이 확인하면 끝납니다')).toBeVisible();
+
+    // The client's screen hears the status change and offers the confirmation.
+    await client.getByRole('button', { name: '완료 확인' }).click();
+    await client.getByRole('dialog', { name: '완료 확인' }).getByRole('button', { name: '확인' }).click();
+    await expect(client.getByText('완료되었습니다. 리뷰를 남겨 주세요')).toBeVisible();
+    await expect(client.getByText('완료 사진')).toBeVisible();
+
+    for (const [page, comment] of [
+      [client, '빠르고 친절했어요'],
+      [helper, '설명이 정확했어요'],
+    ] as const) {
+      await page.getByRole('button', { name: '리뷰 쓰기' }).click();
+      const dialog = page.getByRole('dialog', { name: '리뷰 남기기' });
+      await dialog.getByRole('textbox', { name: '리뷰 내용' }).fill(comment);
+      await dialog.getByRole('button', { name: '등록' }).click();
+      await expect(page.getByText('리뷰를 남겼습니다')).toBeVisible();
+      await expect(page.getByRole('button', { name: '리뷰 쓰기' })).toHaveCount(0);
+      await expect(page.getByText(comment)).toBeVisible();
+    }
+    await expect(client.getByRole('button', { name: '채팅' })).toBeVisible();
+    await client.reload();
+    await expect(client.getByText('설명이 정확했어요')).toBeVisible();
+    await expect(client.getByText('완료 사진을 완료 사례로 공개')).toBeVisible();
+    await shot(client, 'detail-client-completed');
+    await client.getByText('완료 사진을 완료 사례로 공개').scrollIntoViewIfNeeded();
+    await shot(client, 'detail-client-completed-reviews');
+  } finally {
+    await clientCtx.close();
+    await helperCtx.close();
+  }
+});
