@@ -37,19 +37,22 @@ export interface FakeState {
   sendFailure: string | null;
   /** While set, the sign-in calls wait for it before they answer. */
   hold: Promise<void> | null;
-  /** Answers further signed-in routes (a screen's own); undefined passes on to the fake's 404. */
-  handle:
-    | ((
-        req: Recorded,
-        body: Record<string, unknown>,
-      ) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>)
-    | null;
+  /**
+   * Further signed-in routes a test answers, by "METHOD /path" (the path without its query). The handler gets
+   * the request and answers a body (status 200), or throws a FakeFailure.
+   */
+  routes: Record<string, FakeRoute>;
 }
 
-/** A status with a body; a failure's body is `{ code, message }`. */
-export interface FakeAnswer {
-  status: number;
-  body: unknown;
+export type FakeRoute = (req: Recorded, body: Record<string, unknown>) => unknown;
+
+/** Thrown by a FakeRoute to answer a failure in the service's error shape. */
+export class FakeFailure {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly message: string,
+  ) {}
 }
 
 export interface FakeService {
@@ -84,7 +87,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     refusedNickname: null,
     sendFailure: null,
     hold: null,
-    handle: null,
+    routes: {},
     ...initial,
   };
   const sessions: Session[] = [];
@@ -104,7 +107,8 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
       res.writeHead(204, CORS);
       return;
     }
-    const body = req.text ? (JSON.parse(req.text) as Record<string, unknown>) : {};
+    const isJson = req.contentType?.startsWith('application/json') ?? false;
+    const body = isJson && req.text ? (JSON.parse(req.text) as Record<string, unknown>) : {};
     const route = `${req.method} ${req.path}`;
     if (route.startsWith('POST /auth/sms/')) await state.hold;
     switch (route) {
@@ -154,8 +158,17 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
         if (!state.rooms) return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
         return reply(res, 200, state.rooms);
     }
-    const answer = await state.handle?.(req, body);
-    if (answer) return reply(res, answer.status, answer.body);
+    const extra = state.routes[route];
+    if (extra) {
+      try {
+        return reply(res, 200, await extra(req, body));
+      } catch (failure) {
+        if (failure instanceof FakeFailure) {
+          return reply(res, failure.status, { code: failure.code, message: failure.message });
+        }
+        throw failure;
+      }
+    }
     return fail(res, 404, 'NOT_FOUND', '요청한 주소를 찾을 수 없습니다');
   });
 

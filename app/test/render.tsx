@@ -28,3 +28,26 @@ export function renderScreen(session: Session, screen: ReactNode, navigation = n
   );
   return { ...result, navigation };
 }
+
+/**
+ * Renders `screen` as a pushed screen at `path` over an empty root, so that it can pop with a result; `result`
+ * is what it popped with. Other pushed paths render as plain markers.
+ */
+export function renderPushed(session: Session, path: string, screen: ReactNode) {
+  uiStore.reset();
+  const navigation = new Navigation();
+  const result = navigation.push(path);
+  const key = navigation.top.key;
+  const view = render(
+    <ThemeProvider theme={theme}>
+      <SessionScope session={session}>
+        <StackView
+          navigation={navigation}
+          render={(entry) => (entry.key === key ? screen : <div data-testid="pushed">{entry.path}</div>)}
+        />
+        <UiHost />
+      </SessionScope>
+    </ThemeProvider>,
+  );
+  return { ...view, navigation, result };
+}

@@ -260,7 +260,7 @@ export function HomeShell() {
                   position: 'absolute',
                   inset: 0,
                   overflowY: 'auto',
-                  // "visible" would show the tab (its floating button too) through a screen pushed over home.
+                  // Inherits, so that a shown tab stays hidden while a screen is pushed over the shell.
                   visibility: shown ? 'inherit' : 'hidden',
                 }}
               >

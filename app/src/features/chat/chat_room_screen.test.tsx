@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ChatMessage, ChatRoom } from '../../core/records';
-import { startFakeService, type FakeAnswer, type FakeService } from '../../../test/fake_service';
-import type { Recorded } from '../../../test/servers';
+import { FakeFailure, startFakeService, type FakeRoute, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { ChatRoomScreen } from './chat_room_screen';
 
@@ -60,29 +59,24 @@ class RoomFake {
   failSends = 0;
   readonly keys = new Map<string, ChatMessage>();
 
-  handle = (req: Recorded, body: Record<string, unknown>): FakeAnswer | undefined => {
-    const base = `/chat/rooms/${ROOM}`;
-    if (req.method === 'GET' && req.path === base) return { status: 200, body: this.room };
-    if (req.method === 'GET' && req.path === `${base}/messages`) {
+  readonly routes: Record<string, FakeRoute> = {
+    [`GET /chat/rooms/${ROOM}`]: () => this.room,
+    [`GET /chat/rooms/${ROOM}/messages`]: (req) => {
       const q = req.query;
       const limit = Number(q.get('limit') ?? 50);
       let list = [...this.messages].sort((a, b) => a.id - b.id);
       if (q.has('before_id')) list = list.filter((m) => m.id < Number(q.get('before_id')));
-      if (q.has('after_id')) {
-        list = list.filter((m) => m.id > Number(q.get('after_id'))).slice(0, limit);
-      } else {
-        list = list.slice(-limit);
-      }
-      return { status: 200, body: list };
-    }
-    if (req.method === 'POST' && req.path === `${base}/messages`) {
+      if (q.has('after_id')) return list.filter((m) => m.id > Number(q.get('after_id'))).slice(0, limit);
+      return list.slice(-limit);
+    },
+    [`POST /chat/rooms/${ROOM}/messages`]: (req, body) => {
       if (this.failSends > 0) {
         this.failSends -= 1;
-        return { status: 503, body: { code: 'UNAVAILABLE', message: '잠시 후 다시 시도해 주세요' } };
+        throw new FakeFailure(503, 'UNAVAILABLE', '잠시 후 다시 시도해 주세요');
       }
       const key = String(req.headers['idempotency-key'] ?? '');
       const known = this.keys.get(key);
-      if (known) return { status: 200, body: known };
+      if (known) return known;
       const id = Math.max(0, ...this.messages.map((m) => m.id)) + 1;
       const stored = msg(id, ME, {
         body: (body['body'] as string | undefined) ?? null,
@@ -91,16 +85,15 @@ class RoomFake {
       });
       this.messages.push(stored);
       this.keys.set(key, stored);
-      return { status: 200, body: stored };
-    }
-    if (req.method === 'POST' && req.path === `${base}/read`) return { status: 200, body: body };
-    return undefined;
+      return stored;
+    },
+    [`POST /chat/rooms/${ROOM}/read`]: (_req, body) => body,
   };
 }
 
 async function open(room: RoomFake) {
   fake = await startFakeService({
-    handle: room.handle,
+    routes: room.routes,
     user: { id: ME, phone: '01012345678', nickname: '두루' },
   });
   const session = await fake.session({ signedIn: true });

@@ -24,7 +24,8 @@ import Typography from '@mui/material/Typography';
 import { useReducer, useState, type ReactNode } from 'react';
 import { categoryOf, PAYMENTS, vehicleLabel, won } from '../../core/labels';
 import { useNavigation } from '../../platform/navigation';
-import { pickPlace, type RouteProps } from '../../router';
+import type { PickPlaceOptions, RouteProps } from '../../router';
+import type { PickedPlace } from '../../ui/maps/geo_point';
 import { BRAND_ORANGE } from '../../ui/brand';
 import { CategoryIcon } from '../../ui/category_icon';
 import { ScreenPage } from '../../ui/screen_page';
@@ -103,7 +104,8 @@ export function CreateErrandScreen(props: RouteProps) {
   const missing = draft.missing;
 
   const _pick = async (place: _Place, label: string) => {
-    const picked = await pickPlace({ initial: place.position ?? undefined, title: `${label} 선택` });
+    const options: PickPlaceOptions = { initial: place.position ?? undefined, title: `${label} 선택` };
+    const picked = await nav.push<PickedPlace>('/pick-place', options);
     if (!picked || !mounted()) return;
     place.applyPick(picked);
     redraw();
