@@ -48,7 +48,7 @@ test('the helper writes, the client sees the badge and answers, and each side se
   await expect(chatTab(clientPage)).toContainText('1');
 
   await clientRow.click();
-  await expect(clientPage.getByText('안녕하세요, 지금 출발합니다')).toBeVisible();
+  await expect(clientPage.getByText('안녕하세요, 지금 출발합니다', { exact: true })).toBeVisible();
   // Read by the client: the helper's "1" goes without a reload.
   await expect(sent.getByLabel('읽지 않음')).toHaveCount(0);
 
