@@ -5,7 +5,7 @@ import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
 import { LIFECYCLE, type ErrandAction } from '../errands/status_machine.js';
-import { blockedEitherWay } from '../social/blocks.js';
+import { blockedEitherWay, blockedWith } from '../social/blocks.js';
 import {
   addStatusNotice,
   insertMessage,
@@ -142,7 +142,7 @@ async function roomViews(db: Db, rooms: RoomRow[], userId: number, now: number):
   const ids = rooms.map((r) => r.id);
   const others = [...new Set(rooms.map((r) => otherParty(r, userId)))];
   const lastIds = rooms.flatMap((r) => (r.last_message_id === null ? [] : [r.last_message_id]));
-  const [unread, users, lasts, errands] = await Promise.all([
+  const [unread, users, lasts, errands, blocked] = await Promise.all([
     unreadCounts(db, ids, userId),
     others.length
       ? db.selectFrom('users').select(['id', 'nickname']).where('id', 'in', others).execute()
@@ -151,30 +151,31 @@ async function roomViews(db: Db, rooms: RoomRow[], userId: number, now: number):
       ? db.selectFrom('chat_messages').selectAll().where('id', 'in', lastIds).execute()
       : Promise.resolve([] as MessageRow[]),
     errandFacts(db, [...new Set(rooms.map((r) => r.errand_id))]),
+    blockedWith(db, userId).execute(),
   ]);
+  const blockedIds = new Set(blocked.map((b) => b.user_id));
   const nickname = new Map(users.map((u) => [u.id, u.nickname ?? '']));
   const last = new Map(lasts.map((m) => [m.id, m]));
-  return Promise.all(
-    rooms.map(async (room) => {
-      const mine = room.client_id === userId;
-      const other = otherParty(room, userId);
-      const errand = errands.get(room.errand_id);
-      const lastRow = room.last_message_id === null ? undefined : last.get(room.last_message_id);
-      return {
-        id: room.id,
-        errand_id: room.errand_id,
-        errand_title: errand?.title ?? '',
-        errand_status: errand?.status ?? '',
-        other_user_id: other,
-        other_nickname: nickname.get(other) ?? '',
-        other_last_read_id: mine ? room.helper_last_read_id : room.client_last_read_id,
-        my_last_read_id: mine ? room.client_last_read_id : room.helper_last_read_id,
-        can_send: await canSend(db, room, errand, userId, now),
-        unread_count: unread.get(room.id) ?? 0,
-        last_message: lastRow ? messageShape(lastRow) : null,
-      };
-    }),
-  );
+  return rooms.map((room) => {
+    const mine = room.client_id === userId;
+    const other = otherParty(room, userId);
+    const errand = errands.get(room.errand_id);
+    const lastRow = room.last_message_id === null ? undefined : last.get(room.last_message_id);
+    return {
+      id: room.id,
+      errand_id: room.errand_id,
+      errand_title: errand?.title ?? '',
+      errand_status: errand?.status ?? '',
+      other_user_id: other,
+      other_nickname: nickname.get(other) ?? '',
+      other_last_read_id: mine ? room.helper_last_read_id : room.client_last_read_id,
+      my_last_read_id: mine ? room.client_last_read_id : room.helper_last_read_id,
+      can_send:
+        errand !== undefined && roomOpen(errand.status, errand.status_at, now) && !blockedIds.has(other),
+      unread_count: unread.get(room.id) ?? 0,
+      last_message: lastRow ? messageShape(lastRow) : null,
+    };
+  });
 }
 
 function isUniqueViolation(err: unknown): boolean {
