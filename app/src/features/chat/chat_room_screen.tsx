@@ -45,6 +45,7 @@ export function ChatRoomScreen({ roomId }: { readonly roomId: number }) {
   const [partnerRead, setPartnerRead] = useState(0);
   const [sending, setSending] = useState(false);
   const [text, setText] = useState('');
+  const [sent, setSent] = useState(0);
   // Read by the realtime handlers and the scroll listener between renders.
   const held = useRef<readonly ChatMessage[]>([]);
   const moreOlder = useRef(true);
@@ -156,6 +157,8 @@ export function ChatRoomScreen({ roomId }: { readonly roomId: number }) {
       pendingText.current = null;
       setText('');
     }
+    // What I just sent is shown where I look: at the bottom.
+    setSent((n) => n + 1);
     _add([stored]);
   };
 
@@ -209,6 +212,7 @@ export function ChatRoomScreen({ roomId }: { readonly roomId: number }) {
       <MessageWindow
         messages={messages}
         onNearTop={() => void _loadOlder()}
+        followKey={sent}
         renderMessage={(m) => (
           <Bubble
             message={m}

@@ -16,9 +16,11 @@ export interface MessageWindowProps {
   readonly messages: readonly ChatMessage[];
   readonly renderMessage: (message: ChatMessage) => ReactNode;
   readonly onNearTop: () => void;
+  /** Changed by the screen to go back to the newest message (after the user's own send). */
+  readonly followKey?: number;
 }
 
-export function MessageWindow({ messages, renderMessage, onNearTop }: MessageWindowProps) {
+export function MessageWindow({ messages, renderMessage, onNearTop, followKey }: MessageWindowProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const anchor = useRef<{ id: number; delta: number } | null>(null);
@@ -54,6 +56,12 @@ export function MessageWindow({ messages, renderMessage, onNearTop }: MessageWin
     if (el.scrollTop < NEAR_TOP_PX) onNearTop();
   };
 
+  const followed = useRef(followKey);
+  if (followed.current !== followKey) {
+    followed.current = followKey;
+    following.current = true;
+  }
+
   // After every change of the list or of the rows' measured sizes: follow the bottom, or put the remembered
   // message back where the user saw it.
   useLayoutEffect(() => {
@@ -70,7 +78,7 @@ export function MessageWindow({ messages, renderMessage, onNearTop }: MessageWin
     if (start === undefined) return;
     const want = start + held.delta;
     if (Math.abs(el.scrollTop - want) > 1) el.scrollTop = want;
-  }, [messages, total, virtualizer]);
+  }, [messages, total, virtualizer, followKey]);
 
   return (
     <Box
