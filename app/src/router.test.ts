@@ -42,7 +42,14 @@ describe('route matching', () => {
     expect(m?.query.get('title')).toBe('위치');
   });
 
-  it.each(['/nothing', '/login/extra', '/errands/abc', '/helper/apply', '/points', '/users/5', '/blocks'])(
+  it('matches the helper screens, the documents screen by its literal path', () => {
+    for (const p of ['/helper/apply', '/points', '/helper/vehicles', '/helper/vehicles/documents']) {
+      expect(matchRoute(p)?.route.pattern).toBe(p);
+    }
+    expect(matchRoute('/helper/vehicles/documents?type=CAR')?.query.get('type')).toBe('CAR');
+  });
+
+  it.each(['/nothing', '/login/extra', '/errands/abc', '/helper', '/points/5', '/users/5', '/blocks'])(
     'knows no route for %s in this version',
     (path) => {
       expect(matchRoute(path)).toBeUndefined();

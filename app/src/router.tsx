@@ -58,6 +58,22 @@ const ErrandDetailRoute = screen(
   () => import('./features/errand/errand_detail_screen'),
   (m) => m.ErrandDetailScreen,
 );
+const HelperApplyRoute = screen(
+  () => import('./features/helper/helper_apply_screen'),
+  (m) => m.HelperApplyScreen,
+);
+const PointsRoute = screen(
+  () => import('./features/helper/points_screen'),
+  (m) => m.PointsScreen,
+);
+const VehiclesRoute = screen(
+  () => import('./features/helper/vehicles_screen'),
+  (m) => m.VehiclesScreen,
+);
+const VehicleDocsRoute = screen(
+  () => import('./features/helper/vehicle_docs_screen'),
+  (m) => m.VehicleDocsScreen,
+);
 const CreateErrandRoute = screen(
   () => import('./features/errand/create_errand_screen'),
   (m) => m.CreateErrandScreen,
@@ -95,6 +111,11 @@ export const ROUTES: readonly RouteDef[] = [
   // Internal: the place picker, pushed by `pickPlace` with its options as the payload.
   { pattern: '/pick-place', screen: PickPlaceRoute },
   { pattern: '/errands/:id', screen: ErrandDetailRoute },
+  { pattern: '/helper/apply', screen: HelperApplyRoute },
+  { pattern: '/points', screen: PointsRoute },
+  { pattern: '/helper/vehicles', screen: VehiclesRoute },
+  // Pushed by the vehicles screen with "?type=" a vehicle code; closes with true once the documents are sent.
+  { pattern: '/helper/vehicles/documents', screen: VehicleDocsRoute },
 ];
 
 export interface RouteMatch {

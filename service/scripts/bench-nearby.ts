@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
+import { DEFAULT_CONFIG } from '../src/core/app_config.js';
 import { loadSettings } from '../src/core/settings.js';
 import { nowIso } from '../src/core/db.js';
 
@@ -25,18 +26,7 @@ const CITIES = [
   { lat: 36.3504, lng: 127.3845, share: 0.08, spreadKm: 7 },
   { lat: 35.1595, lng: 126.8526, share: 0.07, spreadKm: 7 },
 ];
-const CATEGORIES = [
-  'DELIVERY',
-  'PURCHASE',
-  'CLEANING',
-  'REPAIR',
-  'MOVING',
-  'QUEUE',
-  'PET',
-  'CARE',
-  'PARTTIME',
-  'ETC',
-];
+const CATEGORIES = DEFAULT_CONFIG.policies.categories as readonly string[];
 const VEHICLES = [null, null, null, 'WALK', 'BICYCLE', 'MOTORCYCLE', 'CAR'];
 
 // A fixed seed, so that every run measures the same city.

@@ -53,6 +53,12 @@ export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
 const ClientHomeTab = lazy(async () => ({
   default: (await import('./client/client_home_tab')).ClientHomeTab,
 }));
+const NearbyTab = lazy(async () => ({
+  default: (await import('./helper/nearby_tab')).NearbyTab,
+}));
+const MyTasksTab = lazy(async () => ({
+  default: (await import('./helper/my_tasks_tab')).MyTasksTab,
+}));
 
 export const BANNER_MS = 20_000;
 const REVIEW_BAR_MS = 5000;
@@ -204,13 +210,21 @@ export function HomeShell() {
             key: 'nearby',
             label: '주변 요청',
             icon: () => <NearMeIcon />,
-            pane: <EmptyPane label="주변 요청" />,
+            pane: (
+              <Suspense fallback={null}>
+                <NearbyTab />
+              </Suspense>
+            ),
           },
           {
             key: 'tasks',
             label: '내 수행',
             icon: () => <AssignmentIcon />,
-            pane: <EmptyPane label="내 수행" />,
+            pane: (
+              <Suspense fallback={null}>
+                <MyTasksTab />
+              </Suspense>
+            ),
           },
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },

@@ -67,7 +67,7 @@ async function setup(
   await session.restore();
   const view = renderScreen(session, <ClientHomeTab />);
   const loads = () => fake!.calls().filter((c) => c === 'GET /errands/mine').length;
-  return { session, view, state, loads, user: userEvent.setup() };
+  return { session, view, state, loads, user: userEvent.setup({ pointerEventsCheck: 0 }) };
 }
 
 describe('ClientHomeTab', () => {

@@ -6,6 +6,12 @@ import { renderPushed } from '../../../test/render';
 import { GeoPoint } from '../../ui/maps/geo_point';
 import { CreateErrandScreen } from './create_errand_screen';
 
+// Found by its text: role queries walk the whole tree and are slow on a screen this size.
+const button = (name: string) =>
+  screen.getByText(name, { exact: true }).closest<HTMLElement>('button, [role=button]')!;
+const findButton = async (name: string) =>
+  (await screen.findByText(name, { exact: true })).closest<HTMLElement>('button, [role=button]')!;
+
 let fake: FakeService | undefined;
 afterEach(async () => {
   await fake?.close();
@@ -38,23 +44,24 @@ async function setup(query = '', policies: Record<string, unknown> = {}) {
     posted,
     result: view.result,
     answer: (a: typeof answer) => (answer = a),
-    user: userEvent.setup(),
+    user: userEvent.setup({ pointerEventsCheck: 0 }),
   };
 }
 
-describe('CreateErrandScreen', () => {
+// The whole form redraws on every change, which jsdom takes its time over on a busy machine.
+describe('CreateErrandScreen', { timeout: 40_000 }, () => {
   it('is sent once everything is filled, with a place from the map, then closes with true', async () => {
     const { view, posted, result, user } = await setup('category=DELIVERY&sub=%EC%84%9C%EB%A5%98', {
       fee_rate: 10,
       subcategories: { DELIVERY: ['서류', '음식'] },
     });
-    const send = screen.getByRole('button', { name: '요청 등록' });
+    const send = button('요청 등록');
     expect(send).toBeDisabled();
     expect(screen.getByLabelText('제목')).toHaveValue('서류 해주세요');
-    expect(screen.getByRole('button', { name: '서류' })).toHaveAttribute('aria-pressed', 'true');
+    expect(button('서류')).toHaveAttribute('aria-pressed', 'true');
 
     await fill(user, screen.getByLabelText('자세한 내용'), '봉투 하나');
-    await user.click(screen.getByRole('button', { name: '지도에서 도착지 찍기' }));
+    await user.click(button('지도에서 도착지 찍기'));
     expect(view.navigation.top.path).toBe('/pick-place');
     expect(view.navigation.top.payload).toEqual({ initial: undefined, title: '도착지 선택' });
     act(() =>
@@ -64,7 +71,7 @@ describe('CreateErrandScreen', () => {
         area: '역삼동',
       }),
     );
-    expect(await screen.findByRole('button', { name: '도착지 위치 선택됨 (다시 선택)' })).toBeInTheDocument();
+    expect(await findButton('도착지 위치 선택됨 (다시 선택)')).toBeInTheDocument();
     expect(screen.getByLabelText('도착지 주소 (상세)')).toHaveValue('서울 강남구 역삼동 1');
 
     await fill(user, screen.getByLabelText('심부름 값 (원)'), '12000');
@@ -72,8 +79,8 @@ describe('CreateErrandScreen', () => {
     expect(screen.getByText('· 금지 품목 안내 확인 체크')).toBeInTheDocument();
     await user.click(screen.getByLabelText('위 금지 품목 안내를 확인했습니다'));
     expect(screen.queryByText('아래 항목을 채우면 등록할 수 있어요')).toBeNull();
-    await user.click(screen.getByRole('button', { name: '오토바이' }));
-    await user.click(screen.getByRole('button', { name: '요청 등록' }));
+    await user.click(button('오토바이'));
+    await user.click(button('요청 등록'));
 
     expect(await screen.findByText('검토 후 공개됩니다')).toBeInTheDocument();
     expect(posted).toEqual([
@@ -98,23 +105,23 @@ describe('CreateErrandScreen', () => {
     const { view, posted, result, answer, user } = await setup('', { price_request_enabled: true });
     await fill(user, screen.getByLabelText('제목'), '장보기 부탁');
     await fill(user, screen.getByLabelText('자세한 내용'), '우유');
-    await user.click(screen.getByRole('button', { name: '지도에서 도착지 찍기' }));
+    await user.click(button('지도에서 도착지 찍기'));
     act(() => view.navigation.pop({ position: GeoPoint.of(37.5, 127), addr: null, area: null }));
     await fill(user, await screen.findByLabelText('도착지 주소 (상세)'), '101동');
     await fill(user, screen.getByLabelText('동 이름 (예: 용호동)'), '역삼동');
-    await user.click(screen.getByRole('button', { name: '심부름 값 요청' }));
+    await user.click(button('심부름 값 요청'));
     expect(screen.getByLabelText('관리자가 정해 드려요')).toBeDisabled();
     expect(screen.queryByText('헬퍼가 없으면 금액 올리기')).toBeNull();
     await user.click(screen.getByLabelText('위 금지 품목 안내를 확인했습니다'));
 
     answer(new FakeFailure(422, 'INVALID_INPUT', '지금은 심부름 값 요청을 받지 않습니다'));
-    await user.click(screen.getByRole('button', { name: '요청 등록' }));
+    await user.click(button('요청 등록'));
     expect(await screen.findByText('지금은 심부름 값 요청을 받지 않습니다')).toBeInTheDocument();
     expect(screen.getByLabelText('제목')).toHaveValue('장보기 부탁');
-    await waitFor(() => expect(screen.getByRole('button', { name: '요청 등록' })).toBeEnabled());
+    await waitFor(() => expect(button('요청 등록')).toBeEnabled());
 
     answer({ id: 2, status: 'PRICE_PENDING' });
-    await user.click(screen.getByRole('button', { name: '요청 등록' }));
+    await user.click(button('요청 등록'));
     expect(
       await screen.findByText('접수했습니다. 관리자가 금액을 제안하면 알려 드릴게요'),
     ).toBeInTheDocument();

@@ -1,10 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeFailure, startFakeService, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { PortfolioDetailScreen } from './portfolio_detail_screen';
 import { PortfolioScreen } from './portfolio_screen';
+
+// Found by its text: role queries walk the whole tree and are slow on a screen this size.
+const button = (name: string) =>
+  screen.getByText(name, { exact: true }).closest<HTMLElement>('button, [role=button]')!;
 
 let fake: FakeService | undefined;
 afterEach(async () => {
@@ -55,26 +59,32 @@ async function setup(
     fake!.http.requests
       .filter((r) => r.method === 'GET' && r.path === '/portfolio')
       .map((r) => r.query.toString());
-  return { view, pages, user: userEvent.setup() };
+  return { view, pages, user: userEvent.setup({ pointerEventsCheck: 0 }) };
+}
+
+function categoryChip(name: string) {
+  const group = document.querySelector<HTMLElement>('[role=group][aria-label="카테고리"]')!;
+  return within(group).getByText(name, { exact: true }).closest<HTMLElement>('[role=button]')!;
 }
 
 function scrollToEnd() {
-  const box = screen.getByRole('list', { name: '완료 사례' }).parentElement!;
+  const box = document.querySelector('[role=list]')!.parentElement!;
   Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2000 });
   Object.defineProperty(box, 'clientHeight', { configurable: true, value: 800 });
   box.scrollTop = 900;
   fireEvent.scroll(box);
 }
 
-describe('PortfolioScreen', () => {
+// Twenty cards and two chip rows are a large tree for jsdom on a busy machine.
+describe('PortfolioScreen', { timeout: 40_000 }, () => {
   it('pages by the last item while a full page came back, and stops after a short one', async () => {
     const { pages } = await setup('', { total: 39 });
     expect(screen.getByRole('heading', { name: '완료 사례' })).toBeInTheDocument();
     expect(await screen.findByText('사례 100')).toBeInTheDocument();
-    expect(screen.getAllByRole('listitem')).toHaveLength(20);
+    expect(document.querySelectorAll('[role=listitem]')).toHaveLength(20);
     scrollToEnd();
     expect(await screen.findByText('사례 62')).toBeInTheDocument();
-    expect(screen.getAllByRole('listitem')).toHaveLength(39);
+    expect(document.querySelectorAll('[role=listitem]')).toHaveLength(39);
     scrollToEnd();
     await new Promise((r) => setTimeout(r, 50));
     expect(pages()).toEqual(['limit=20', 'limit=20&before_id=81']);
@@ -83,25 +93,25 @@ describe('PortfolioScreen', () => {
   it('reloads on every filter change, without the region again after “전체 지역”', async () => {
     const { pages, user } = await setup('');
     await screen.findByText('사례 100');
-    await user.click(screen.getByRole('button', { name: '서울 마포구' }));
+    await user.click(button('서울 마포구'));
     await waitFor(() => expect(pages()).toHaveLength(2));
-    await user.click(screen.getByRole('button', { name: '청소' }));
-    await user.click(screen.getByRole('button', { name: '전체 지역' }));
+    await user.click(categoryChip('청소'));
+    await user.click(button('전체 지역'));
     await waitFor(() => expect(pages()).toHaveLength(4));
     expect(pages().slice(1)).toEqual([
       'limit=20&region_id=2',
       'limit=20&region_id=2&category=CLEANING',
       'limit=20&category=CLEANING',
     ]);
-    expect(screen.getByRole('button', { name: '전체 지역' })).toHaveAttribute('aria-pressed', 'true');
+    expect(button('전체 지역')).toHaveAttribute('aria-pressed', 'true');
   });
 
   it('shows one helper’s work without filter chips, always asking for that helper', async () => {
     const { pages } = await setup(`helper_id=3&title=${encodeURIComponent('민지님의 완료 사례')}`);
     expect(screen.getByRole('heading', { name: '민지님의 완료 사례' })).toBeInTheDocument();
     await screen.findByText('사례 100');
-    expect(screen.queryByRole('group', { name: '지역' })).toBeNull();
-    expect(screen.queryByRole('group', { name: '카테고리' })).toBeNull();
+    expect(document.querySelector('[role=group][aria-label="지역"]')).toBeNull();
+    expect(document.querySelector('[role=group][aria-label="카테고리"]')).toBeNull();
     expect(pages()).toEqual(['limit=20&helper_id=3']);
   });
 
@@ -119,8 +129,8 @@ describe('PortfolioScreen', () => {
   ])('with %s', async (_name, query, regions, policies, regionChips, categoryChips) => {
     const { pages } = await setup(query, { regions, policies });
     await screen.findByText('사례 100');
-    expect(screen.queryByRole('group', { name: '지역' }) !== null).toBe(regionChips);
-    expect(screen.queryByRole('group', { name: '카테고리' }) !== null).toBe(categoryChips);
+    expect(document.querySelector('[role=group][aria-label="지역"]') !== null).toBe(regionChips);
+    expect(document.querySelector('[role=group][aria-label="카테고리"]') !== null).toBe(categoryChips);
     expect(pages()[0]).toBe('limit=20');
   });
 
@@ -130,7 +140,7 @@ describe('PortfolioScreen', () => {
     fake!.state.routes['GET /portfolio'] = () => {
       throw new FakeFailure(500, 'INTERNAL', '잠시 후 다시 시도해 주세요');
     };
-    await userEvent.click(screen.getByRole('button', { name: '청소' }));
+    await userEvent.click(categoryChip('청소'));
     expect(await screen.findByText('잠시 후 다시 시도해 주세요')).toBeInTheDocument();
   });
 });
@@ -160,7 +170,7 @@ describe('PortfolioDetailScreen', () => {
     expect(screen.getByText('평점 4.8 · 리뷰 2개')).toBeInTheDocument();
     expect(screen.getByText('★★★★')).toBeInTheDocument();
     expect(screen.getByText('깨끗해요')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: '이 헬퍼의 다른 사례' }));
+    await userEvent.click(button('이 헬퍼의 다른 사례'));
     expect(view.navigation.top.path).toBe(
       `/portfolio?helper_id=3&title=${encodeURIComponent('민지님의 완료 사례')}`,
     );

@@ -23,7 +23,7 @@ export function openRrn(dataKey: Buffer, sealed: string): string {
  * gets the starting points once, in the same transaction; outside it nobody gets points for free.
  */
 export async function approveHelper(app: FastifyInstance, userId: number): Promise<void> {
-  const now = nowIso();
+  const now = nowIso(app.clock.now());
   await app.db.transaction().execute(async (trx) => {
     const updated = await trx
       .updateTable('helper_profiles')
@@ -41,7 +41,13 @@ export async function approveHelper(app: FastifyInstance, userId: number): Promi
       .where('memo', '=', DEV_STARTING_MEMO)
       .executeTakeFirst();
     if (!granted) {
-      await credit(trx, { userId, type: 'ADJUST', amount: DEV_STARTING_POINTS, memo: DEV_STARTING_MEMO });
+      await credit(trx, {
+        userId,
+        type: 'ADJUST',
+        amount: DEV_STARTING_POINTS,
+        memo: DEV_STARTING_MEMO,
+        now: app.clock.now(),
+      });
     }
   });
   await announceReview(app, userId, 'review.helper', {
@@ -54,7 +60,7 @@ export async function approveHelper(app: FastifyInstance, userId: number): Promi
 }
 
 export async function rejectHelper(app: FastifyInstance, userId: number, reason: string): Promise<void> {
-  const now = nowIso();
+  const now = nowIso(app.clock.now());
   const updated = await app.db
     .updateTable('helper_profiles')
     .set({ status: 'REJECTED', reject_reason: reason, active: 0, reviewed_at: now, updated_at: now })

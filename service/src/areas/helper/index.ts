@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
+import { DEFAULT_CONFIG } from '../../core/app_config.js';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import { policyCodes } from '../../core/policy_values.js';
@@ -11,18 +12,7 @@ import { findHelperProfile, loadHelperProfile } from './profile.js';
 import { helperMigrations } from './tables.js';
 
 export const RADIUS_CHOICES = [1000, 2000, 3000, 5000, 10000] as const;
-export const DEFAULT_CATEGORIES = [
-  'DELIVERY',
-  'PURCHASE',
-  'CLEANING',
-  'REPAIR',
-  'MOVING',
-  'QUEUE',
-  'PET',
-  'CARE',
-  'PARTTIME',
-  'ETC',
-] as const;
+export const DEFAULT_CATEGORIES = DEFAULT_CONFIG.policies.categories as readonly string[];
 
 const notApplied = () => new ApiError(404, 'NOT_APPLIED', '헬퍼 신청 내역이 없습니다');
 
@@ -76,7 +66,7 @@ const userParams = {
 async function routes(app: FastifyInstance): Promise<void> {
   await callRoutes(app);
   const profileOf = async (userId: number) => {
-    const profile = await loadHelperProfile(app.db, userId);
+    const profile = await loadHelperProfile(app.db, userId, app.clock.now());
     if (!profile) throw notApplied();
     return profile;
   };
@@ -94,7 +84,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       if (active && row.status !== 'APPROVED') {
         throw new ApiError(403, 'NOT_APPROVED_HELPER', '승인된 헬퍼만 활동할 수 있습니다');
       }
-      const now = nowIso();
+      const now = nowIso(app.clock.now());
       // A missing fix keeps the last known position rather than forgetting where the helper was.
       const position =
         typeof lat === 'number' && typeof lng === 'number'
@@ -134,7 +124,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       }
       await app.db
         .updateTable('helper_profiles')
-        .set({ categories: stored, updated_at: nowIso() })
+        .set({ categories: stored, updated_at: nowIso(app.clock.now()) })
         .where('user_id', '=', userId)
         .execute();
       return profileOf(userId);
@@ -167,7 +157,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         .executeTakeFirstOrThrow();
       if (!user.name?.trim()) throw new ApiError(422, 'NAME_REQUIRED', '실명을 입력해 주세요');
 
-      const now = nowIso();
+      const now = nowIso(app.clock.now());
       const application = {
         status: 'PENDING',
         reject_reason: null,
@@ -321,7 +311,7 @@ async function routes(app: FastifyInstance): Promise<void> {
           operator,
           ip: request.ip,
           reason: request.body.reason?.trim() || null,
-          read_at: nowIso(),
+          read_at: nowIso(app.clock.now()),
         })
         .execute();
       reply.header('cache-control', 'no-store');

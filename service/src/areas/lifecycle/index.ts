@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import { ApiError } from '../../core/errors.js';
+import { errandIdParams } from './party.js';
 import type { Area } from '../area.js';
 import { fullShape } from '../errands/record.js';
 import type { Actor, ErrandAction } from '../errands/status_machine.js';
@@ -18,12 +19,6 @@ import { installPortfolioConsent, portfolioMigrations } from './portfolio_consen
 
 export const COMPLETION_PHOTOS_MAX = 5;
 export const REASON_MAX = 300;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const emptyBody = { type: 'object' } as const;
 
@@ -145,14 +140,14 @@ async function routes(app: FastifyInstance): Promise<void> {
   ] as const) {
     app.post<{ Params: { id: number } }>(
       `/errands/:id/${path}`,
-      { preHandler: app.authenticate, schema: { params: idParams, body: emptyBody } },
+      { preHandler: app.authenticate, schema: { params: errandIdParams, body: emptyBody } },
       async (request) => move(request.params.id, action, user(request)),
     );
   }
 
   app.post<{ Params: { id: number }; Body: { file_ids: number[] } }>(
     '/errands/:id/complete-request',
-    { preHandler: app.authenticate, schema: { params: idParams, body: completeBody } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams, body: completeBody } },
     async (request) =>
       move(request.params.id, 'complete_request', user(request), {
         input: { fileIds: request.body.file_ids },
@@ -161,7 +156,7 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number }; Body: { reason: string } }>(
     '/errands/:id/dispute',
-    { preHandler: app.authenticate, schema: { params: idParams, body: disputeBody } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams, body: disputeBody } },
     async (request) => {
       const actor = user(request);
       const reason = reasonText(request.body.reason, true);
@@ -171,7 +166,7 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number }; Body: { reason?: string | null } }>(
     '/errands/:id/cancel',
-    { preHandler: app.authenticate, schema: { params: idParams, body: cancelBody } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams, body: cancelBody } },
     async (request) => {
       const actor = user(request);
       const reason = reasonText(request.body.reason, false);
@@ -182,7 +177,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   // Behind the /ops/ guard: an operator decides a dispute for one side.
   app.post<{ Params: { id: number }; Body: { outcome: 'COMPLETED' | 'CANCELLED' } }>(
     '/ops/errands/:id/settle',
-    { schema: { params: idParams, body: settleBody } },
+    { schema: { params: errandIdParams, body: settleBody } },
     async (request) => {
       const action = request.body.outcome === 'COMPLETED' ? 'settle_completed' : 'settle_cancelled';
       return move(request.params.id, action, { kind: 'operator' });

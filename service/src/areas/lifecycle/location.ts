@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import type { Migration } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
+import { errandIdParams } from './party.js';
 
 export interface ErrandLocationsTable {
   errand_id: number;
@@ -110,12 +111,6 @@ export async function recordPosition(
   return { kept };
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
 const positionBody = {
   type: 'object',
   required: ['lat', 'lng', 'accuracy_m'],
@@ -138,7 +133,7 @@ export async function installLocation(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: { id: number }; Body: Position }>(
     '/errands/:id/location',
-    { preHandler: app.authenticate, schema: { params: idParams, body: positionBody } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams, body: positionBody } },
     async (request) => {
       const { kept } = await recordPosition(
         app,
@@ -153,7 +148,7 @@ export async function installLocation(app: FastifyInstance): Promise<void> {
   // The client follows the helper; nobody else sees where the helper is, and nobody once the errand is done.
   app.get<{ Params: { id: number } }>(
     '/errands/:id/location',
-    { preHandler: app.authenticate, schema: { params: idParams } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams } },
     async (request) => {
       const userId = requireUser(request);
       const errand = await app.db

@@ -7,6 +7,7 @@ import type { Db, Migration } from '../../core/db.js';
 import { publishPortfolioItem, setPortfolioVisibility } from '../portfolio/items.js';
 import { ApiError } from '../../core/errors.js';
 import type { ErrandRow } from '../errands/record.js';
+import { errandIdParams, partyErrand } from './party.js';
 
 export interface PortfolioConsentsTable {
   errand_id: number;
@@ -121,31 +122,13 @@ async function applyConsents(app: FastifyInstance, errand: ErrandRow): Promise<v
   }
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
 export function installPortfolioConsent(app: FastifyInstance): void {
-  const partyErrand = async (errandId: number, userId: number) => {
-    const errand = await app.db
-      .selectFrom('errands')
-      .selectAll()
-      .where('id', '=', errandId)
-      .executeTakeFirst();
-    if (!errand || (errand.client_id !== userId && errand.helper_id !== userId)) {
-      throw new ApiError(404, 'ERRAND_NOT_FOUND', '요청을 찾을 수 없습니다');
-    }
-    return errand;
-  };
-
   app.get<{ Params: { id: number } }>(
     '/errands/:id/portfolio',
-    { preHandler: app.authenticate, schema: { params: idParams } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams } },
     async (request) => {
       const userId = requireUser(request);
-      return consentRecord(app, await partyErrand(request.params.id, userId), userId);
+      return consentRecord(app, await partyErrand(app.db, request.params.id, userId), userId);
     },
   );
 
@@ -154,7 +137,7 @@ export function installPortfolioConsent(app: FastifyInstance): void {
     {
       preHandler: app.authenticate,
       schema: {
-        params: idParams,
+        params: errandIdParams,
         body: {
           type: 'object',
           required: ['agree'],
@@ -164,7 +147,7 @@ export function installPortfolioConsent(app: FastifyInstance): void {
     },
     async (request) => {
       const userId = requireUser(request);
-      const errand = await partyErrand(request.params.id, userId);
+      const errand = await partyErrand(app.db, request.params.id, userId);
       const before = await consentRecord(app, errand, userId);
       if (!before.enabled || !before.eligible) {
         throw new ApiError(

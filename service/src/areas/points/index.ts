@@ -144,7 +144,7 @@ async function routes(app: FastifyInstance): Promise<void> {
           depositor_name: depositor,
           status: 'PENDING',
           reject_reason: null,
-          created_at: nowIso(),
+          created_at: nowIso(app.clock.now()),
           reviewed_at: null,
         })
         .returningAll()
@@ -188,7 +188,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     '/ops/charge-requests/:id/confirm',
     { schema: { params: idParams } },
     async (request) => {
-      const now = nowIso();
+      const now = nowIso(app.clock.now());
       const row = await app.db.transaction().execute(async (trx) => {
         const decided = await trx
           .updateTable('charge_requests')
@@ -198,7 +198,13 @@ async function routes(app: FastifyInstance): Promise<void> {
           .returningAll()
           .executeTakeFirst();
         if (!decided) throw await decidedOrMissing(trx, request.params.id);
-        await credit(trx, { userId: decided.user_id, type: 'CHARGE', amount: decided.amount, memo: null });
+        await credit(trx, {
+          userId: decided.user_id,
+          type: 'CHARGE',
+          amount: decided.amount,
+          memo: null,
+          now: app.clock.now(),
+        });
         return decided;
       });
       await announceReview(app, row.user_id, 'review.charge', {
@@ -218,7 +224,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const reason = request.body.reason.trim();
       if (!reason) throw new ApiError(422, 'REASON_REQUIRED', '반려 사유를 입력해 주세요');
-      const now = nowIso();
+      const now = nowIso(app.clock.now());
       const updated = await app.db
         .updateTable('charge_requests')
         .set({ status: 'REJECTED', reject_reason: reason, reviewed_at: now })
@@ -253,6 +259,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         type: 'ADJUST',
         amount: request.body.amount,
         memo: request.body.memo.trim() || null,
+        now: app.clock.now(),
       });
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import type { Db } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
+import { errandIdParams, partyErrand } from '../lifecycle/party.js';
 import { refreshPortfolioReview } from '../lifecycle/portfolio_consent.js';
 import { addNotification } from '../notifications/store.js';
 
@@ -27,12 +28,6 @@ export async function ratingSummary(db: Db, userId: number, as: 'helper' | 'clie
   if (count === 0) return { average: null, count: 0 };
   return { average: Math.round((Number(row.total) / count) * 10) / 10, count };
 }
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 const reviewBody = {
   type: 'object',
@@ -60,33 +55,21 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
       .where('reviews.errand_id', '=', errandId)
       .orderBy('reviews.id', 'asc');
 
-  const partyErrand = async (errandId: number, userId: number) => {
-    const errand = await app.db
-      .selectFrom('errands')
-      .select(['id', 'client_id', 'helper_id', 'status', 'title'])
-      .where('id', '=', errandId)
-      .executeTakeFirst();
-    if (!errand || (errand.client_id !== userId && errand.helper_id !== userId)) {
-      throw new ApiError(404, 'ERRAND_NOT_FOUND', '요청을 찾을 수 없습니다');
-    }
-    return errand;
-  };
-
   app.get<{ Params: { id: number } }>(
     '/errands/:id/reviews',
-    { preHandler: app.authenticate, schema: { params: idParams } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams } },
     async (request) => {
-      await partyErrand(request.params.id, requireUser(request));
+      await partyErrand(app.db, request.params.id, requireUser(request));
       return list(request.params.id).execute();
     },
   );
 
   app.post<{ Params: { id: number }; Body: { rating: number; comment?: string | null } }>(
     '/errands/:id/reviews',
-    { preHandler: app.authenticate, schema: { params: idParams, body: reviewBody } },
+    { preHandler: app.authenticate, schema: { params: errandIdParams, body: reviewBody } },
     async (request) => {
       const userId = requireUser(request);
-      const errand = await partyErrand(request.params.id, userId);
+      const errand = await partyErrand(app.db, request.params.id, userId);
       if (errand.status !== 'COMPLETED' || errand.helper_id === null) {
         throw new ApiError(409, 'REVIEW_NOT_ALLOWED', '완료된 요청에만 리뷰를 남길 수 있습니다');
       }

@@ -67,14 +67,14 @@ async function routes(app: FastifyInstance): Promise<void> {
         }
         expires = body.insurance_expires_at ? calendarDate(body.insurance_expires_at) : null;
         if (!expires) throw new ApiError(422, 'INVALID_EXPIRY', '보험 만료일을 선택해 주세요');
-        if (expires <= kstToday()) {
+        if (expires <= kstToday(app.clock.now())) {
           throw new ApiError(422, 'INSURANCE_EXPIRED', '보험 만료일은 오늘 이후여야 합니다');
         }
         await requireOwnFiles(app.db, userId, [body.license_file_id], ['LICENSE']);
         await requireOwnFiles(app.db, userId, [body.insurance_file_id], ['INSURANCE']);
       }
       const status = documented && !app.settings.autoApprove ? 'PENDING' : 'APPROVED';
-      const now = nowIso();
+      const now = nowIso(app.clock.now());
       const values = {
         status,
         license_file_id: documented ? (body.license_file_id ?? null) : null,
@@ -98,7 +98,7 @@ async function routes(app: FastifyInstance): Promise<void> {
             .executeTakeFirstOrThrow();
         }
         // Only a refused or lapsed registration is replaced; one under review or in force stays as it is.
-        const current = vehicleStatus(existing);
+        const current = vehicleStatus(existing, app.clock.now());
         if (current === 'PENDING' || current === 'APPROVED') {
           throw new ApiError(409, 'VEHICLE_EXISTS', '이미 등록한 이동수단입니다');
         }
@@ -109,7 +109,7 @@ async function routes(app: FastifyInstance): Promise<void> {
           .returningAll()
           .executeTakeFirstOrThrow();
       });
-      return reply.code(201).send(vehicleRecord(row));
+      return reply.code(201).send(vehicleRecord(row, app.clock.now()));
     },
   );
 
@@ -139,7 +139,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         user_id: r.user_id,
         user_name: r.user_name,
         user_nickname: r.user_nickname,
-        ...vehicleRecord(r),
+        ...vehicleRecord(r, app.clock.now()),
         license_file_id: r.license_file_id,
         insurance_file_id: r.insurance_file_id,
         created_at: r.created_at,
@@ -153,7 +153,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       .set({
         status: approved ? 'APPROVED' : 'REJECTED',
         reject_reason: approved ? null : reason,
-        updated_at: nowIso(),
+        updated_at: nowIso(app.clock.now()),
       })
       .where('id', '=', id)
       .where('status', '=', 'PENDING')
@@ -176,7 +176,7 @@ async function routes(app: FastifyInstance): Promise<void> {
       targetType: 'vehicle',
       targetId: row.id,
     });
-    return vehicleRecord(row);
+    return vehicleRecord(row, app.clock.now());
   }
 
   app.post<{ Params: { id: number } }>(

@@ -1,0 +1,49 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { startFakeService, type FakeService } from '../../../test/fake_service';
+import { renderScreen } from '../../../test/render';
+import { MyTasksTab } from './my_tasks_tab';
+
+let fake: FakeService | undefined;
+
+afterEach(async () => {
+  await fake?.close();
+  fake = undefined;
+});
+
+describe('MyTasksTab', () => {
+  it('lists the accepted errands, and reloads on any errand.status event', async () => {
+    let list: Record<string, unknown>[] = [];
+    fake = await startFakeService({
+      helper: { status: 'APPROVED' },
+      routes: { 'GET /helper/errands': () => list },
+    });
+    const session = await fake.session({ signedIn: true });
+    await session.restore();
+    renderScreen(session, <MyTasksTab />);
+    expect(await screen.findByText(/수락한 요청이 없습니다\./)).toHaveTextContent(
+      '수락한 요청이 없습니다. [주변 요청]에서 찾아보세요.',
+    );
+    const loads = fake.http.requests.filter((r) => r.method === 'GET' && r.path === '/helper/errands');
+    expect(loads[0]!.query.get('limit')).toBe('100');
+
+    list = [
+      {
+        id: 9,
+        status: 'IN_PROGRESS',
+        client_id: 3,
+        helper_id: 7,
+        category: 'PET',
+        title: '강아지 산책',
+        description: '',
+        dropoff_area: '역삼동',
+        price: 15000,
+        created_at: '2026-03-07T00:40:00Z',
+        expires_at: '2026-03-08T00:40:00Z',
+      },
+    ];
+    fake.push({ type: 'errand.status', errand_id: 1234, status: 'CANCELLED' });
+    expect(await screen.findByText('강아지 산책')).toBeInTheDocument();
+    await waitFor(() => expect(screen.getByText('수행중')).toBeInTheDocument());
+  });
+});

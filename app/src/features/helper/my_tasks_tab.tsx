@@ -1,0 +1,43 @@
+import { useEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
+import type { Errand } from '../../core/records';
+import { EmptyView, Loader, useMounted, type LoaderHandle } from '../../ui/widgets';
+import { ErrandCard } from '../errand/errand_card';
+import { useSession } from '../use_session';
+
+/** The errands the helper accepted, in every status. */
+export function MyTasksTab() {
+  const session = useSession();
+  const mounted = useMounted();
+  const loader = useRef<LoaderHandle>(null);
+
+  useEffect(
+    () =>
+      session.realtime.on('errand.status').subscribe(() => {
+        if (mounted()) void loader.current?.reload();
+      }),
+    [session, mounted],
+  );
+
+  return (
+    <Loader
+      ref={loader}
+      load={() => session.api.get<Errand[]>('/helper/errands', { limit: 100 })}
+      builder={(list, reload) =>
+        list.length === 0 ? (
+          <EmptyView
+            message={'수락한 요청이 없습니다.\n[주변 요청]에서 찾아보세요.'}
+            icon={<InboxOutlinedIcon />}
+          />
+        ) : (
+          <Box sx={{ px: 1.5, pt: 1.5, pb: 2 }}>
+            {list.map((errand) => (
+              <ErrandCard key={errand.id} errand={errand} showStatus onReturn={() => void reload()} />
+            ))}
+          </Box>
+        )
+      }
+    />
+  );
+}
