@@ -66,7 +66,7 @@ export function ChatListTab({ onUnreadChanged }: ChatListTabProps) {
         ) : (
           <List disablePadding aria-label="채팅 목록">
             {rooms.map((room, i) => (
-              <Fragment key={room.id}>
+              <Fragment key={room.id ?? i}>
                 {i > 0 && <Divider component="li" aria-hidden />}
                 <li>
                   <_RoomRow room={room} onOpen={() => void open(room)} />

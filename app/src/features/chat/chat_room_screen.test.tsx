@@ -135,8 +135,11 @@ describe('ChatRoomScreen', () => {
     await waitFor(() => expect(pages()).toHaveLength(2));
     expect(pages()[1]!.query.get('before_id')).toBe('11');
     expect(pages()[1]!.query.get('limit')).toBe('50');
-    nearTop();
-    await waitFor(() => expect(shownIds()[0]).toBe(1));
+    // Up again once the older page is in (until then its arrival puts the view back where it was).
+    await waitFor(() => {
+      nearTop();
+      expect(shownIds()[0]).toBe(1);
+    });
     // Ten came back: there is nothing older, so scrolling up again asks nothing.
     nearTop();
     await new Promise((r) => setTimeout(r, 50));
@@ -173,6 +176,8 @@ describe('ChatRoomScreen', () => {
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 4, 5]));
     expect(screen.getAllByText('곧 도착해요')).toHaveLength(1);
     // Read up to 4 at open, 5 after the send; 3 raised nothing.
+    await waitFor(() => expect(reads()).toEqual([4, 5]));
+    await new Promise((r) => setTimeout(r, 50));
     expect(reads()).toEqual([4, 5]);
   });
 
