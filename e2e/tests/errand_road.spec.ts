@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { devCode, startService, type RunningService } from '../support/service.js';
 
 // The whole road of one errand on one machine: a client and a helper in two browser contexts against the
@@ -6,7 +6,6 @@ import { devCode, startService, type RunningService } from '../support/service.j
 
 const CLIENT_AT = { latitude: 37.5663, longitude: 126.9779, accuracy: 20 };
 const HELPER_AT = { latitude: 37.5651, longitude: 126.9895, accuracy: 15 };
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('a completion photo')]);
 const SHOTS = process.env.SHOTS_DIR;
 
 let service: RunningService;
@@ -43,66 +42,39 @@ async function signUp(page: Page, phone: string, nickname: string): Promise<void
   await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
 }
 
-/** The access token the signed-in page keeps, for the steps that other screens own. */
-async function tokenOf(page: Page): Promise<string> {
-  const token = await page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (!key.endsWith('access_token')) continue;
-      const raw = localStorage.getItem(key) ?? '';
-      try {
-        const v: unknown = JSON.parse(raw);
-        return typeof v === 'string' ? v : raw;
-      } catch {
-        return raw;
-      }
-    }
-    return null;
-  });
-  if (!token) throw new Error('no access token in the page');
-  return token;
+// A 2×2 PNG: decodable, so the app's scaling step draws it again as a JPEG before the upload.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Picks one photo through the picker's album choice. */
+async function pickPhoto(page: Page, scope: Locator | Page, buffer: Buffer): Promise<void> {
+  await scope.getByRole('button', { name: '사진 추가' }).first().click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '앨범' }).click();
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer });
 }
 
-async function call(token: string, method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(service.origin + path, {
-    method,
-    headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const answer: unknown = await res.json();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-async function upload(token: string, kind: string): Promise<number> {
-  const form = new FormData();
-  form.append('kind', kind);
-  form.append('file', new Blob([JPEG], { type: 'image/jpeg' }), 'photo.jpg');
-  const res = await fetch(`${service.origin}/uploads`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  return ((await res.json()) as { id: number }).id;
-}
-
-/** The helper's application, approved at once, walking registered and on duty. */
-async function becomeHelperOnDuty(token: string): Promise<void> {
-  await call(token, 'PATCH', '/me', { name: '김헬퍼' });
-  const idCard = await upload(token, 'ID_CARD');
-  const selfie = await upload(token, 'SELFIE');
-  await call(token, 'POST', '/helper/apply', {
-    id_card_file_id: idCard,
-    selfie_file_id: selfie,
-    rrn: '900101-1234567',
-    consent_version: 'helper-2026-11-25',
-  });
-  await call(token, 'POST', '/helper/vehicles', { type: 'WALK' });
-  await call(token, 'PUT', '/helper/status', {
-    active: true,
-    lat: HELPER_AT.latitude,
-    lng: HELPER_AT.longitude,
-  });
+/** Applies through the application screen (approved at once), switches to helper mode and goes on duty. */
+async function becomeHelperOnDuty(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '내 정보' }).click();
+  await page.getByRole('button', { name: /헬퍼 신청하기/ }).click();
+  await page.getByRole('checkbox', { name: /개인정보 수집·이용 동의/ }).check();
+  await page.getByRole('checkbox', { name: /고유식별정보/ }).check();
+  await page.getByRole('textbox', { name: '실명 (신분증과 동일)' }).fill('김헬퍼');
+  await page.getByRole('textbox', { name: '주민등록번호 앞 6자리' }).fill('900101');
+  await page.getByLabel('주민등록번호 뒤 7자리').fill('1234567');
+  for (let i = 0; i < 2; i++) {
+    await pickPhoto(page, page, PNG);
+    await expect(page.getByRole('button', { name: '사진 삭제' })).toHaveCount(i + 1);
+  }
+  await page.getByRole('button', { name: '동의하고 신청하기' }).click();
+  await expect(page.getByText('신청했습니다. 심사 결과를 알림으로 알려 드려요')).toBeVisible();
+  await page.getByRole('button', { name: '헬퍼', exact: true }).click();
+  const nearby = page.getByRole('tabpanel', { name: '주변 요청' });
+  await nearby.getByRole('switch', { name: '활동' }).click();
+  await expect(nearby.getByText('활동 중', { exact: true })).toBeVisible();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -141,16 +113,14 @@ test('client and helper take one errand from posting to both reviews', async ({ 
   try {
     await signUp(client, '01077770001', '의뢰인두루');
     await signUp(helper, '01077770002', '헬퍼해봄');
-    await becomeHelperOnDuty(await tokenOf(helper));
-    // The approval is picked up as the app starts again.
-    await helper.reload();
-    await expect(helper.getByRole('button', { name: '알림' })).toBeVisible();
+    await becomeHelperOnDuty(helper);
 
     const id = await postErrand(client);
-    const detail = `${service.origin}/app/errands/${id}`;
+    const title = '서류 봉투 전달해 주세요';
 
-    // The helper browses it in the public shape: approximate place, the fee accepting would take.
-    await helper.goto(detail);
+    // The helper on duty finds it nearby and opens it in the public shape: approximate place, the fee
+    // accepting would take.
+    await helper.getByRole('tabpanel', { name: '주변 요청' }).getByText(title).click();
     await expect(helper.getByRole('heading', { name: `요청 #${id}` })).toBeVisible();
     await expect(helper.getByText('예상 수수료 1,000원 (내 포인트에서 차감)')).toBeVisible();
     await expect(helper.getByText('대략적인 위치입니다')).toBeVisible();
@@ -168,12 +138,23 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await expect(helper.getByText('시작했습니다. 위치 공유가 켜집니다')).toBeVisible();
     await expect(helper.getByRole('button', { name: '완료 요청' })).toBeVisible();
 
-    // The client follows the helper's position, sent as soon as sharing starts.
-    await client.goto(detail);
+    await shot(helper, 'detail-helper-in-progress');
+
+    // The client opens it from the home tab and follows the helper's position, sent as soon as sharing starts.
+    await client.getByRole('tabpanel', { name: '홈' }).getByText(title).click();
+    await expect(client.getByRole('heading', { name: `요청 #${id}` })).toBeVisible();
     await expect(
       client.getByRole('status').filter({ hasText: /^헬퍼 위치 · (오전|오후) \d+:\d\d$/ }),
     ).toBeVisible();
-    await shot(helper, 'detail-helper-in-progress');
+    await shot(client, 'detail-client-following');
+
+    // The helper's tasks tab says the position is being shared.
+    await helper.getByRole('button', { name: '뒤로' }).click();
+    await helper.getByRole('button', { name: '내 수행' }).click();
+    const tasks = helper.getByRole('tabpanel', { name: '내 수행' });
+    await expect(tasks.getByText(`요청 #${id} 수행 중 · 위치를 공유하고 있습니다`)).toBeVisible();
+    await shot(helper, 'my-tasks-sharing');
+    await tasks.getByText(title).click();
 
     // A real picture, drawn by the browser, so that the photo tiles show it.
     const photo = Buffer.from(
@@ -193,10 +174,7 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await helper.getByRole('button', { name: '완료 요청' }).click();
     const sheet = helper.getByRole('dialog', { name: '완료 요청' });
     await expect(sheet.getByRole('button', { name: '완료 요청 보내기' })).toBeDisabled();
-    await sheet.getByRole('button', { name: '사진 추가' }).click();
-    const chooser = helper.waitForEvent('filechooser');
-    await helper.getByRole('button', { name: '앨범' }).click();
-    await (await chooser).setFiles({ name: 'done.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await pickPhoto(helper, sheet, photo);
     await sheet.getByRole('button', { name: '완료 요청 보내기' }).click();
     await expect(helper.getByText('완료를 요청했습니다. 의뢰인이 확인하면 끝납니다')).toBeVisible();
 
@@ -204,7 +182,7 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await client.getByRole('button', { name: '완료 확인' }).click();
     await client.getByRole('dialog', { name: '완료 확인' }).getByRole('button', { name: '확인' }).click();
     await expect(client.getByText('완료되었습니다. 리뷰를 남겨 주세요')).toBeVisible();
-    await expect(client.getByText('완료 사진')).toBeVisible();
+    await expect(client.getByText('완료 사진', { exact: true })).toBeVisible();
 
     for (const [page, comment] of [
       [client, '빠르고 친절했어요'],

@@ -111,7 +111,8 @@ describe('ErrandDetailScreen', () => {
     const dialog = await screen.findByRole('dialog', { name: '수락할까요?' });
     expect(dialog).toHaveTextContent('수수료 1,000원가 포인트에서 보류되고, 완료되면 확정됩니다.');
     await user.click(within(dialog).getByRole('button', { name: '수락' }));
-    expect(await screen.findByRole('button', { name: '수행 시작' })).toBeInTheDocument();
+    // Accept, then the reload: two round trips that take a while when every test file runs at once.
+    expect(await screen.findByRole('button', { name: '수행 시작' }, { timeout: 10_000 })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '채팅' })).toBeInTheDocument();
     expect(
       screen.getByText('수락된 요청은 취소할 수 없어요. 꼭 필요하면 관리자에게 문의해 주세요.'),

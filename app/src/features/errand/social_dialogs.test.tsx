@@ -39,23 +39,22 @@ describe('showReviewDialog', () => {
     expect(await screen.findByText('리뷰를 남겼습니다')).toBeInTheDocument();
   });
 
-  it('keeps the star tapped last and sends a blank comment as null, a real one trimmed', async () => {
-    for (const [typed, sent] of [
-      ['   ', null],
-      ['  친절했어요 ', '친절했어요'],
-    ] as const) {
-      const result = showReviewDialog(shown, 3, server.api);
-      const dialog = await screen.findByRole('dialog', { name: '리뷰 남기기' });
-      await userEvent.click(within(dialog).getByRole('radio', { name: '별 4개' }));
-      await userEvent.click(within(dialog).getByRole('radio', { name: '별 2개' }));
-      expect(within(dialog).getAllByTestId('StarIcon')).toHaveLength(2);
-      expect(within(dialog).getAllByTestId('StarBorderIcon')).toHaveLength(3);
-      await userEvent.type(within(dialog).getByRole('textbox', { name: '리뷰 내용' }), typed);
-      await userEvent.click(within(dialog).getByRole('button', { name: '등록' }));
-      expect(await result).toBe(true);
-      expect(server.bodies('POST /errands/3/reviews').at(-1)).toEqual({ rating: 2, comment: sent });
-      await gone();
-    }
+  it.each([
+    ['a blank comment as null', '   ', null],
+    ['a real one trimmed', '  친절했어요 ', '친절했어요'],
+  ])('keeps the star tapped last and sends %s', async (_name, typed, sent) => {
+    const user = userEvent.setup();
+    const result = showReviewDialog(shown, 3, server.api);
+    const dialog = await screen.findByRole('dialog', { name: '리뷰 남기기' });
+    await user.click(within(dialog).getByRole('radio', { name: '별 4개' }));
+    await user.click(within(dialog).getByRole('radio', { name: '별 2개' }));
+    expect(within(dialog).getAllByTestId('StarIcon')).toHaveLength(2);
+    expect(within(dialog).getAllByTestId('StarBorderIcon')).toHaveLength(3);
+    await user.click(within(dialog).getByRole('textbox', { name: '리뷰 내용' }));
+    await user.paste(typed);
+    await user.click(within(dialog).getByRole('button', { name: '등록' }));
+    expect(await result).toBe(true);
+    expect(server.bodies('POST /errands/3/reviews')).toEqual([{ rating: 2, comment: sent }]);
   });
 
   it('gives false for "나중에" without a request, and for a refused review with its message', async () => {
@@ -100,7 +99,8 @@ describe('showReportDialog', () => {
         '기타',
       ]);
       await userEvent.click(within(dialog).getByRole('radio', { name: '연락두절' }));
-      await userEvent.type(within(dialog).getByRole('textbox', { name: '자세한 내용' }), ' 답이 없어요  ');
+      await userEvent.click(within(dialog).getByRole('textbox', { name: '자세한 내용' }));
+      await userEvent.paste(' 답이 없어요  ');
       await userEvent.click(within(dialog).getByRole('button', { name: '신고' }));
       await done;
       expect(server.bodies('POST /reports')).toEqual([
@@ -118,7 +118,8 @@ describe('showReportDialog', () => {
     await gone();
     const done = showReportDialog(shown, 3, 9, { api: server.api });
     const dialog = await screen.findByRole('dialog', { name: '신고하기' });
-    await userEvent.type(within(dialog).getByRole('textbox', { name: '자세한 내용' }), '   ');
+    await userEvent.click(within(dialog).getByRole('textbox', { name: '자세한 내용' }));
+    await userEvent.paste('   ');
     await userEvent.click(within(dialog).getByRole('button', { name: '신고' }));
     await done;
     expect(server.bodies('POST /reports')[0]).toMatchObject({ reason: 'ABUSE', detail: null });

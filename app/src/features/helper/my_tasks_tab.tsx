@@ -1,9 +1,11 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
+import { LocationSharing } from '../../core/location_sharing';
 import type { Errand } from '../../core/records';
 import { EmptyView, Loader, useMounted, type LoaderHandle } from '../../ui/widgets';
 import { ErrandCard } from '../errand/errand_card';
+import { SharingBanner } from '../location_sharing';
 import { useSession } from '../use_session';
 
 /** The errands the helper accepted, in every status. */
@@ -16,28 +18,35 @@ export function MyTasksTab() {
     () =>
       session.realtime.on('errand.status').subscribe(() => {
         if (mounted()) void loader.current?.reload();
+        // Any errand's change may start or end the one whose position is shared.
+        void LocationSharing.I.check();
       }),
     [session, mounted],
   );
 
   return (
-    <Loader
-      ref={loader}
-      load={() => session.api.get<Errand[]>('/helper/errands', { limit: 100 })}
-      builder={(list, reload) =>
-        list.length === 0 ? (
-          <EmptyView
-            message={'수락한 요청이 없습니다.\n[주변 요청]에서 찾아보세요.'}
-            icon={<InboxOutlinedIcon />}
-          />
-        ) : (
-          <Box sx={{ px: 1.5, pt: 1.5, pb: 2 }}>
-            {list.map((errand) => (
-              <ErrandCard key={errand.id} errand={errand} showStatus onReturn={() => void reload()} />
-            ))}
-          </Box>
-        )
-      }
-    />
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SharingBanner />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <Loader
+          ref={loader}
+          load={() => session.api.get<Errand[]>('/helper/errands', { limit: 100 })}
+          builder={(list, reload) =>
+            list.length === 0 ? (
+              <EmptyView
+                message={'수락한 요청이 없습니다.\n[주변 요청]에서 찾아보세요.'}
+                icon={<InboxOutlinedIcon />}
+              />
+            ) : (
+              <Box sx={{ px: 1.5, pt: 1.5, pb: 2 }}>
+                {list.map((errand) => (
+                  <ErrandCard key={errand.id} errand={errand} showStatus onReturn={() => void reload()} />
+                ))}
+              </Box>
+            )
+          }
+        />
+      </Box>
+    </Box>
   );
 }
