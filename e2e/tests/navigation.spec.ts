@@ -63,7 +63,7 @@ test('a deep link opens with the home shell behind it, so back returns to the sh
   await signUp(page, origin(), phoneFor(info.testId), '링크이웃');
 
   await page.goto('/app/helper/apply');
-  await expect(notFound(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: '헬퍼 신청' })).toBeVisible();
   await expect(page).toHaveURL(/\/app\/helper\/apply$/);
   await page.goBack();
   await shellShown(page);
