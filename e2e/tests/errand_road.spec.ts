@@ -194,6 +194,8 @@ test('client and helper take one errand from posting to both reviews', async ({ 
       await dialog.getByRole('button', { name: '등록' }).click();
       await expect(page.getByText('리뷰를 남겼습니다')).toBeVisible();
       await expect(page.getByRole('button', { name: '리뷰 쓰기' })).toHaveCount(0);
+      // The closing dialog still holds the comment while it fades out.
+      await expect(dialog).toHaveCount(0);
       await expect(page.getByText(comment)).toBeVisible();
     }
     await expect(client.getByRole('button', { name: '채팅' })).toBeVisible();

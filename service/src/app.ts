@@ -17,6 +17,7 @@ import { originAllowed } from './core/origins.js';
 import type { Settings } from './core/settings.js';
 import './core/types.js';
 import account from './areas/account/index.js';
+import ai from './areas/ai/index.js';
 import auth from './areas/auth/index.js';
 import chat from './areas/chat/index.js';
 import dev from './areas/dev/index.js';
@@ -47,6 +48,7 @@ export const AREAS: readonly Area[] = [
   errands,
   points,
   vehicles,
+  ai,
   portfolio,
   realtime,
   chat,

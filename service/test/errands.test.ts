@@ -9,7 +9,6 @@ import {
   errandBody,
   OPERATOR_TOKEN,
   ops,
-  openErrand,
   PICKUP,
   postErrand,
   uploadPhoto,
@@ -92,7 +91,8 @@ describe('POST /errands', () => {
       .selectAll()
       .where('id', '=', e.id)
       .executeTakeFirstOrThrow();
-    expect(JSON.parse(row.ai_log_ids!)).toEqual([4, 9]);
+    // Ids of AI calls the caller never made are not kept (linking is tested with the AI routes).
+    expect(row.ai_log_ids).toBeNull();
     // The approximate point stands a few hundred metres off the pick-up place.
     const off = distanceMetres(PICKUP, { lat: row.approx_lat, lng: row.approx_lng });
     expect(off).toBeGreaterThanOrEqual(190);
@@ -408,27 +408,45 @@ describe('operator review', () => {
 
 describe('the status machine', () => {
   it('refuses a move by the wrong role and leaves the errand as it was, hooks included', async () => {
-    const e = await openErrand(svc, client.access_token);
-    const calls: string[] = [];
-    svc.app.errands.use('start', () => {
-      calls.push('start');
-    });
-    const helperOnly = svc.app.errands.apply(e.id, 'start', { kind: 'user', userId: client.user.id });
-    await expect(helperOnly).rejects.toMatchObject({ status: 403, code: 'ERRAND_FORBIDDEN' });
-    expect(calls).toEqual([]);
-    // A hook that refuses rolls the move back.
-    svc.app.errands.use('cancel', () => {
-      throw new Error('points ledger unavailable');
-    });
-    await expect(
-      svc.app.errands.apply(e.id, 'cancel', { kind: 'user', userId: client.user.id }),
-    ).rejects.toThrow();
-    const row = await svc.app.db
-      .selectFrom('errands')
-      .select('status')
-      .where('id', '=', e.id)
-      .executeTakeFirstOrThrow();
-    expect(row.status).toBe('OPEN');
+    // Its own service: the hooks added here must not reach the other tests.
+    const own = await startService({ env: { AUTO_APPROVE: '1' } });
+    try {
+      const a = await own.signIn();
+      const e = await postErrand(own, a.access_token);
+      const calls: string[] = [];
+      own.app.errands.use('start', () => {
+        calls.push('start');
+      });
+      const helperOnly = own.app.errands.apply(e.id, 'start', { kind: 'user', userId: a.user.id });
+      await expect(helperOnly).rejects.toMatchObject({ status: 403, code: 'ERRAND_FORBIDDEN' });
+      expect(calls).toEqual([]);
+      // A hook that refuses rolls the move back, its columns included.
+      own.app.errands.use('cancel', (ctx) => {
+        ctx.set.cancel_reason = '바빠요';
+        throw new Error('points ledger unavailable');
+      });
+      await expect(
+        own.app.errands.apply(e.id, 'cancel', { kind: 'user', userId: a.user.id }),
+      ).rejects.toThrow('points ledger unavailable');
+      const row = await own.app.db
+        .selectFrom('errands')
+        .select(['status', 'cancel_reason'])
+        .where('id', '=', e.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual({ status: 'OPEN', cancel_reason: null });
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('lets exactly one of racing moves through and refuses the others with 409', async () => {
+    const e = await postErrand(svc, client.access_token);
+    const results = await Promise.all([
+      ops(svc, 'POST', `/ops/errands/${e.id}/publish`),
+      ops(svc, 'POST', `/ops/errands/${e.id}/publish`),
+      ops(svc, 'POST', `/ops/errands/${e.id}/publish`),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409]);
   });
 
   it('names every status of the lifecycle in its table', () => {

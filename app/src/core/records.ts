@@ -53,6 +53,13 @@ export function isPublicShape(errand: object): boolean {
   return 'approx_lat' in errand;
 }
 
+/** GET "/errands/{id}/files": a photo of the errand. */
+export interface ErrandFile {
+  id: number;
+  /** "ERRAND_REQUEST" (the client's) or "ERRAND_COMPLETION" (the helper's). */
+  kind: string;
+}
+
 export interface UserRecord {
   id: number;
   nickname?: string | null;
@@ -186,7 +193,7 @@ export interface VerifyAnswer {
 export interface RealtimeEventMap {
   'chat.message': { type: 'chat.message'; room_id: number; message: ChatMessage };
   'chat.read': { type: 'chat.read'; room_id: number; last_read_id: number };
-  'errand.status': { type: 'errand.status'; errand_id: number };
+  'errand.status': { type: 'errand.status'; errand_id: number; status?: string };
   'errand.updated': { type: 'errand.updated'; errand_id: number };
   'errand.new': {
     type: 'errand.new';

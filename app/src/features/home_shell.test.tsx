@@ -127,6 +127,16 @@ describe('HomeShell tabs', () => {
     expect(screen.getByText('로그아웃')).toBeInTheDocument();
   });
 
+  it('hides the shown tab, its floating button included, while a screen is pushed over the shell', async () => {
+    const { view } = await setup();
+    const fab = await screen.findByRole('button', { name: '심부름 요청하기' });
+    act(() => void view.navigation.push('/portfolio'));
+    // The stack hides the shell; a tab that insisted on being visible would show through the pushed screen.
+    expect(getComputedStyle(fab).visibility).toBe('hidden');
+    act(() => view.navigation.pop());
+    expect(getComputedStyle(fab).visibility).toBe('visible');
+  });
+
   it('stays on the chosen tab when the session tells of a change other than the mode', async () => {
     const { user, session } = await setup();
     await user.click(screen.getByRole('button', { name: '내 정보' }));

@@ -1,7 +1,10 @@
 // Named method channels to the app's small native services. A channel answers methods by name; the platform
-// picks the implementation once. Tests install their own handler for a channel.
+// picks the implementation once. Tests install their own handler for a channel. Calls go both ways: the
+// native side calls the app with `callApp`, which reaches the handler the app set on that channel.
 
 export type MethodHandler = (method: string, args?: unknown) => Promise<unknown>;
+/** Receives the native side's calls on a channel: a method name and one text, truth value or null. */
+export type CallHandler = (method: string, args: unknown) => void;
 
 export class ChannelError extends Error {
   override readonly name = 'ChannelError';
@@ -54,8 +57,25 @@ const soundHandler: MethodHandler = async (method) => {
   throw new ChannelError('notImplemented', `${SOUND_CHANNEL} has no method ${method}`);
 };
 
-const builtIn = new Map<string, MethodHandler>([[SOUND_CHANNEL, soundHandler]]);
+export const SPEECH_CHANNEL = 'durubom_app/speech';
+
+// The recogniser is loaded on first use: the first screen does not pay for it.
+const speechHandler: MethodHandler = async (method, args) => {
+  const { speechService } = await import('./speech');
+  return speechService()(method, args);
+};
+
+const builtIn = new Map<string, MethodHandler>([
+  [SOUND_CHANNEL, soundHandler],
+  [SPEECH_CHANNEL, speechHandler],
+]);
 const replaced = new Map<string, MethodHandler>();
+const appHandlers = new Map<string, CallHandler>();
+
+/** The native side calls the app; dropped while the app has no handler on the channel. */
+export function callApp(name: string, method: string, args: unknown = null): void {
+  appHandlers.get(name)?.(method, args);
+}
 
 /** Replaces the handler of a channel (tests); null goes back to the built-in one. */
 export function setChannelHandler(name: string, handler: MethodHandler | null): void {
@@ -72,6 +92,18 @@ export class MethodChannel {
     if (!handler) throw new ChannelError('missingPlugin', `no channel ${this.name}`);
     return (await handler(method, args)) as T;
   }
+
+  /** Takes the native side's calls on this channel (one handler at a time); null stops taking them. */
+  setMethodCallHandler(handler: CallHandler | null): void {
+    if (handler) appHandlers.set(this.name, handler);
+    else appHandlers.delete(this.name);
+  }
+
+  /** Stops `handler` taking calls, unless another one has replaced it since. */
+  removeMethodCallHandler(handler: CallHandler): void {
+    if (appHandlers.get(this.name) === handler) appHandlers.delete(this.name);
+  }
 }
 
 export const soundChannel = new MethodChannel(SOUND_CHANNEL);
+export const speechChannel = new MethodChannel(SPEECH_CHANNEL);

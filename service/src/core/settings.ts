@@ -27,9 +27,36 @@ export interface Settings {
   smsWebhookToken: string | null;
   wsAuthTimeoutMs: number;
   logLevel: string;
+  ai: AiSettings;
+}
+
+/** Which reader turns spoken errands into drafts; "rules" needs no network. */
+export interface AiSettings {
+  provider: 'rules' | 'openai';
+  /** The OpenAI-compatible API root ("https://api.example.com/v1"); null with the built-in reader. */
+  baseUrl: string | null;
+  apiKey: string | null;
+  model: string | null;
+  timeoutMs: number;
+  /** AI requests one user may make per minute. */
+  perMinute: number;
 }
 
 export class SettingsError extends Error {}
+
+function serviceUrl(key: string, value: string): URL {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw new SettingsError(`${key}: not a URL`);
+  }
+  const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) {
+    throw new SettingsError(`${key}: must be https (plain http only to this machine)`);
+  }
+  return u;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -129,19 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const appOrigins = [...new Set([...APP_WEBVIEW_ORIGINS, ...(devMode ? DEV_ORIGINS : []), ...listed])];
 
   const smsWebhookUrl = text(env, 'SMS_WEBHOOK_URL') ?? null;
-  if (smsWebhookUrl) {
-    const u = (() => {
-      try {
-        return new URL(smsWebhookUrl);
-      } catch {
-        throw new SettingsError('SMS_WEBHOOK_URL: not a URL');
-      }
-    })();
-    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
-    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) {
-      throw new SettingsError('SMS_WEBHOOK_URL: must be https (plain http only to this machine)');
-    }
-  }
+  if (smsWebhookUrl) serviceUrl('SMS_WEBHOOK_URL', smsWebhookUrl);
 
   let tokenSecretText = text(env, 'TOKEN_SECRET');
   let dataKeyText = text(env, 'DATA_KEY');
@@ -190,5 +205,30 @@ export function loadSettings(env: Env = process.env): Settings {
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN') ?? null,
     wsAuthTimeoutMs: int(env, 'WS_AUTH_TIMEOUT_MS', 10_000, 100, 120_000),
     logLevel: logLevel(env),
+    ai: aiSettings(env),
+  };
+}
+
+function aiSettings(env: Env): AiSettings {
+  const provider = text(env, 'AI_PROVIDER')?.toLowerCase() ?? 'rules';
+  if (provider !== 'rules' && provider !== 'openai') {
+    throw new SettingsError(`AI_PROVIDER: expected rules or openai, got "${provider}"`);
+  }
+  const timeoutMs = int(env, 'AI_TIMEOUT_MS', 20_000, 500, 60_000);
+  const perMinute = int(env, 'AI_RATE_PER_MINUTE', 20, 1, 1000);
+  if (provider === 'rules') {
+    return { provider, baseUrl: null, apiKey: null, model: null, timeoutMs, perMinute };
+  }
+  const base = text(env, 'AI_BASE_URL');
+  const model = text(env, 'AI_MODEL');
+  if (!base || !model) throw new SettingsError('AI_PROVIDER=openai needs AI_BASE_URL and AI_MODEL');
+  const u = serviceUrl('AI_BASE_URL', base);
+  return {
+    provider,
+    baseUrl: u.href.replace(/\/+$/, ''),
+    apiKey: text(env, 'AI_API_KEY') ?? null,
+    model,
+    timeoutMs,
+    perMinute,
   };
 }

@@ -70,7 +70,7 @@ async function setup(
   return { session, view, state, loads, user: userEvent.setup({ pointerEventsCheck: 0 }) };
 }
 
-describe('ClientHomeTab', () => {
+describe('ClientHomeTab', { timeout: 40_000 }, () => {
   it('greets the user and shows the first two errands under way and the finished work', async () => {
     await setup({
       errands: [

@@ -80,9 +80,16 @@ export function ClientHomeTab() {
   }, [session, mounted]);
 
   useEffect(() => {
-    const cancel = session.realtime.on('errand.status').subscribe(() => void _load());
+    const rt = session.realtime;
+    // Status events missed while the channel was down are made up for by a reload on reconnect.
+    const cancels = [
+      rt.on('errand.status').subscribe(() => void _load()),
+      rt.onReconnect.subscribe(() => void _load()),
+    ];
     void _load();
-    return cancel;
+    return () => {
+      for (const cancel of cancels) cancel();
+    };
   }, [session, _load]);
 
   const _newErrand = async (category: string | null = null) => {

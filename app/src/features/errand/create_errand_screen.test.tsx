@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { FakeFailure, startFakeService, type FakeService } from '../../../test/fake_service';
 import { renderPushed } from '../../../test/render';
 import { GeoPoint } from '../../ui/maps/geo_point';
+import { uiStore } from '../../ui/widgets';
 import { CreateErrandScreen } from './create_errand_screen';
 
 // Found by its text: role queries walk the whole tree and are slow on a screen this size.
@@ -13,7 +14,14 @@ const findButton = async (name: string) =>
   (await screen.findByText(name, { exact: true })).closest<HTMLElement>('button, [role=button]')!;
 
 let fake: FakeService | undefined;
+// Message bars are read where they are raised: a bar leaves after four seconds, which a busy machine can
+// outlast between two looks at the screen.
+const bars = vi.spyOn(uiStore, 'showBar');
+const shown = (text: string) =>
+  waitFor(() => expect(bars.mock.calls.map((c) => c[0])).toContain(text), { timeout: 15_000 });
+
 afterEach(async () => {
+  bars.mockClear();
   await fake?.close();
   fake = undefined;
 });
@@ -82,7 +90,7 @@ describe('CreateErrandScreen', { timeout: 40_000 }, () => {
     await user.click(button('오토바이'));
     await user.click(button('요청 등록'));
 
-    expect(await screen.findByText('검토 후 공개됩니다')).toBeInTheDocument();
+    await shown('검토 후 공개됩니다');
     expect(posted).toEqual([
       {
         category: 'DELIVERY',
@@ -116,15 +124,13 @@ describe('CreateErrandScreen', { timeout: 40_000 }, () => {
 
     answer(new FakeFailure(422, 'INVALID_INPUT', '지금은 심부름 값 요청을 받지 않습니다'));
     await user.click(button('요청 등록'));
-    expect(await screen.findByText('지금은 심부름 값 요청을 받지 않습니다')).toBeInTheDocument();
+    await shown('지금은 심부름 값 요청을 받지 않습니다');
     expect(screen.getByLabelText('제목')).toHaveValue('장보기 부탁');
     await waitFor(() => expect(button('요청 등록')).toBeEnabled());
 
     answer({ id: 2, status: 'PRICE_PENDING' });
     await user.click(button('요청 등록'));
-    expect(
-      await screen.findByText('접수했습니다. 관리자가 금액을 제안하면 알려 드릴게요'),
-    ).toBeInTheDocument();
+    await shown('접수했습니다. 관리자가 금액을 제안하면 알려 드릴게요');
     expect(await result).toBe(true);
     expect(posted).toHaveLength(2);
     expect(posted[1]).toMatchObject({ price_request: true, required_vehicle: null });

@@ -1,11 +1,7 @@
 // The one form through which a client posts an errand. The state and its rules live in ErrandDraft; this file
 // draws it, picks places and photos, and sends it.
 
-import AddLocationAltOutlinedIcon from '@mui/icons-material/AddLocationAltOutlined';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
-import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import CheckIcon from '@mui/icons-material/Check';
-import HeadsetMicOutlinedIcon from '@mui/icons-material/HeadsetMicOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -13,16 +9,14 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import InputAdornment from '@mui/material/InputAdornment';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useReducer, useState, type ReactNode } from 'react';
-import { categoryOf, PAYMENTS, vehicleLabel, won } from '../../core/labels';
+import { categoryOf, PAYMENTS, vehicleLabel } from '../../core/labels';
 import { useNavigation } from '../../platform/navigation';
 import type { PickPlaceOptions, RouteProps } from '../../router';
 import type { PickedPlace } from '../../ui/maps/geo_point';
@@ -30,56 +24,19 @@ import { BRAND_ORANGE } from '../../ui/brand';
 import { CategoryIcon } from '../../ui/category_icon';
 import { ScreenPage } from '../../ui/screen_page';
 import { PhotoPicker, run, toast, useMounted } from '../../ui/widgets';
+import { AiAssist } from '../ai/ai_assist';
+import { showAiVoiceSheet } from '../ai/ai_voice_sheet';
 import { useSession } from '../use_session';
-import { BumpEditor } from './bump_editor';
-import { BumpValue } from './bump_value';
+import { _AiCard, _AiFeeButton } from './ai_form_parts';
+import { AiFormState, applyDraft, applyEstimate, estimateBody, suggestionLine } from './ai_help';
 import { ErrandDraft, postedText, type _Place } from './errand_draft';
+import { placeFields } from './place_fields';
+import { _Caption, PriceSection } from './price_section';
 
 const MAX_PHOTOS = 5;
 
 function _Heading({ children }: { children: ReactNode }) {
   return <Typography sx={{ fontWeight: 700, fontSize: 16, mt: '20px', mb: '10px' }}>{children}</Typography>;
-}
-
-function _Caption({ children, color = 'text.secondary' }: { children: ReactNode; color?: string }) {
-  return <Typography sx={{ fontSize: 12, color, mt: '6px' }}>{children}</Typography>;
-}
-
-function _placeFields(place: _Place, label: string, onPick: () => void, redraw: () => void) {
-  const picked = place.position !== null;
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <Button
-        variant="outlined"
-        onClick={onPick}
-        startIcon={
-          picked ? <CheckCircleIcon sx={{ color: 'success.main' }} /> : <AddLocationAltOutlinedIcon />
-        }
-        sx={{ height: 48, justifyContent: 'flex-start' }}
-      >
-        {picked ? `${label} 위치 선택됨 (다시 선택)` : `지도에서 ${label} 찍기`}
-      </Button>
-      <TextField
-        label={`${label} 주소 (상세)`}
-        value={place.addr}
-        onChange={(e) => {
-          place.addr = e.target.value;
-          redraw();
-        }}
-        fullWidth
-      />
-      <TextField
-        label="동 이름 (예: 용호동)"
-        value={place.area}
-        onChange={(e) => {
-          place.area = e.target.value;
-          redraw();
-        }}
-        helperText="수락 전 헬퍼에게는 동 이름만 보입니다"
-        fullWidth
-      />
-    </Box>
-  );
 }
 
 function inputsOf(props: RouteProps) {
@@ -99,7 +56,9 @@ export function CreateErrandScreen(props: RouteProps) {
   const policy = session.policy;
   const nav = useNavigation();
   const mounted = useMounted();
-  const [draft] = useState(() => new ErrandDraft(inputsOf(props), policy));
+  const [opened] = useState(() => inputsOf(props));
+  const [draft] = useState(() => new ErrandDraft(opened, policy));
+  const [ai] = useState(() => new AiFormState());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const missing = draft.missing;
 
@@ -108,6 +67,27 @@ export function CreateErrandScreen(props: RouteProps) {
     const picked = await nav.push<PickedPlace>('/pick-place', options);
     if (!picked || !mounted()) return;
     place.applyPick(picked);
+    redraw();
+  };
+
+  const _aiVoice = async () => {
+    const reply = await showAiVoiceSheet(mounted);
+    if (reply && mounted()) _applyDraft(reply);
+  };
+
+  const _applyDraft = (reply: Parameters<typeof applyDraft>[2]) => {
+    applyDraft(draft, ai, reply, opened);
+    redraw();
+    toast(mounted, 'AI가 빈칸을 채웠어요. 내용을 확인하고 지도 위치를 찍어 주세요');
+  };
+
+  const _aiEstimate = async () => {
+    ai.estimating = true;
+    redraw();
+    const reply = await run(mounted, () => AiAssist.estimate(estimateBody(draft), session.api));
+    if (!mounted()) return;
+    ai.estimating = false;
+    if (reply) applyEstimate(draft, ai, reply);
     redraw();
   };
 
@@ -130,13 +110,12 @@ export function CreateErrandScreen(props: RouteProps) {
 
   const categories = policy.categories;
   const vehicles = policy.allowedVehicles;
-  const commission = draft.commission;
 
   return (
     <ScreenPage title="심부름 요청하기">
       <Box sx={{ height: '100%', overflowY: 'auto' }}>
         <Box sx={{ p: '16px', pb: '32px' }}>
-          {/* The AI card (voice and draft merge) stands first, before the category, when AI help is on. */}
+          {policy.aiEnabled && <_AiCard filled={ai.filled} onTap={() => void _aiVoice()} />}
 
           <Typography sx={{ fontWeight: 700, fontSize: 16, mb: '10px' }}>무엇을 부탁할까요?</Typography>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
@@ -271,10 +250,10 @@ export function CreateErrandScreen(props: RouteProps) {
           <Box sx={{ mt: '14px' }}>
             {draft.route === 'both' && (
               <Box sx={{ mb: '16px' }}>
-                {_placeFields(draft.pickup, '출발지', () => void _pick(draft.pickup, '출발지'), redraw)}
+                {placeFields(draft.pickup, '출발지', () => void _pick(draft.pickup, '출발지'), redraw)}
               </Box>
             )}
-            {_placeFields(draft.dropoff, '도착지', () => void _pick(draft.dropoff, '도착지'), redraw)}
+            {placeFields(draft.dropoff, '도착지', () => void _pick(draft.dropoff, '도착지'), redraw)}
           </Box>
 
           <Divider sx={{ mt: '20px' }} />
@@ -299,76 +278,19 @@ export function CreateErrandScreen(props: RouteProps) {
           </Box>
 
           <Divider sx={{ mt: '20px', mb: '20px' }} />
-          <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
-            <TextField
-              label={draft.priceRequest ? '관리자가 정해 드려요' : '심부름 값 (원)'}
-              value={draft.price}
-              disabled={draft.priceRequest}
-              onChange={(e) => {
-                draft.price = e.target.value.replace(/[^\d]/g, '');
-                redraw();
-              }}
-              sx={{ flex: 1 }}
-              slotProps={{
-                input: draft.priceRequest
-                  ? undefined
-                  : { endAdornment: <InputAdornment position="end">원</InputAdornment> },
-                htmlInput: { inputMode: 'numeric', pattern: '[0-9]*' },
-              }}
-            />
-            {draft.priceRequestEnabled && (
-              <Button
-                variant={draft.priceRequest ? 'contained' : 'outlined'}
-                startIcon={draft.priceRequest ? <CheckIcon /> : <HeadsetMicOutlinedIcon />}
-                onClick={() => {
-                  draft.togglePriceRequest();
-                  redraw();
-                }}
-                sx={{ height: 56, flexShrink: 0 }}
-              >
-                심부름 값 요청
-              </Button>
-            )}
-          </Box>
-          {/* The AI fee suggestion and its line stand here, under the price row, while no price is requested. */}
-          {draft.priceRequest ? (
-            <_Caption color="primary.main">
-              내용을 보고 관리자가 적정 금액을 제안해 드립니다. 확인하시면 그때 헬퍼 모집이 시작됩니다.
-            </_Caption>
-          ) : (
-            <_Caption>{`최소 ${won(draft.minPrice)} · 물건값은 별도로 헬퍼와 정산`}</_Caption>
-          )}
-          {commission > 0 && !draft.priceRequest && (
-            <_Caption>
-              {`헬퍼가 받는 금액은 수수료 ${won(commission)}를 뺀 ${won(draft.priceValue - commission)}입니다 (수수료는 헬퍼 포인트에서 차감)`}
-            </_Caption>
-          )}
-          {BumpValue.enabled(policy) && !draft.priceRequest && (
-            <Box sx={{ mt: '16px' }}>
-              <Box
-                component="label"
-                sx={{ display: 'flex', alignItems: 'center', gap: '8px', cursor: 'pointer' }}
-              >
-                <Box sx={{ flex: 1 }}>
-                  <Typography sx={{ fontSize: 15, fontWeight: 600 }}>헬퍼가 없으면 금액 올리기</Typography>
-                  <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                    {draft.bumpOn
-                      ? draft.bump.describe()
-                      : '정한 시간 동안 수락이 없으면 금액을 올려 다시 알려요'}
-                  </Typography>
-                </Box>
-                <Switch
-                  checked={draft.bumpOn}
-                  onChange={(e) => {
-                    draft.bumpOn = e.target.checked;
-                    redraw();
-                  }}
-                  slotProps={{ input: { 'aria-label': '헬퍼가 없으면 금액 올리기' } }}
+          <PriceSection
+            draft={draft}
+            onChanged={redraw}
+            aiHelp={
+              policy.aiEnabled && !draft.priceRequest ? (
+                <_AiFeeButton
+                  estimating={ai.estimating}
+                  line={suggestionLine(draft, ai)}
+                  onTap={() => void _aiEstimate()}
                 />
-              </Box>
-              {draft.bumpOn && <BumpEditor bump={draft.bump} price={draft.priceValue} onChanged={redraw} />}
-            </Box>
-          )}
+              ) : null
+            }
+          />
 
           <_Heading>결제 방법</_Heading>
           <RadioGroup

@@ -8,25 +8,27 @@ import { ErrandCard } from '../errand/errand_card';
 import { SharingBanner } from '../location_sharing';
 import { useSession } from '../use_session';
 
-/** The errands the helper accepted, in every status. */
-export function MyTasksTab() {
+/** The errands the helper accepted, in every status, under the strip that says a position is being shared. */
+export function MyTasksTab(props: { sharing?: LocationSharing }) {
   const session = useSession();
   const mounted = useMounted();
   const loader = useRef<LoaderHandle>(null);
+  const sharing = props.sharing ?? LocationSharing.I;
 
   useEffect(
     () =>
       session.realtime.on('errand.status').subscribe(() => {
-        if (mounted()) void loader.current?.reload();
+        if (!mounted()) return;
+        void loader.current?.reload();
         // Any errand's change may start or end the one whose position is shared.
-        void LocationSharing.I.check();
+        void sharing.check();
       }),
-    [session, mounted],
+    [session, mounted, sharing],
   );
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SharingBanner />
+      <SharingBanner sharing={sharing} />
       <Box sx={{ flex: 1, minHeight: 0 }}>
         <Loader
           ref={loader}

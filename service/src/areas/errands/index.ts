@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { requireUser } from '../../core/auth.js';
 import { ApiError } from '../../core/errors.js';
+import { linkAiLogs } from '../ai/logs.js';
 import type { Area } from '../area.js';
 import {
   checkCreateBody,
@@ -150,6 +151,15 @@ async function routes(app: FastifyInstance): Promise<void> {
         },
         { status, actor },
         async (trx, inserted) => {
+          // Only the caller's own AI calls that no other errand took are linked and kept on the errand.
+          const linked = await linkAiLogs(trx, userId, inserted.id, checked.aiLogIds);
+          if (linked.length !== checked.aiLogIds.length) {
+            await trx
+              .updateTable('errands')
+              .set({ ai_log_ids: linked.length ? JSON.stringify(linked) : null })
+              .where('id', '=', inserted.id)
+              .execute();
+          }
           if (!checked.fileIds.length) return;
           // Only the caller's own request photos, each attached to one errand only; checked in the transaction
           // that attaches them, so a photo cannot be claimed by two errands at once.

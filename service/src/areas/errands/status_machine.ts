@@ -181,8 +181,10 @@ export class ErrandMachine {
   private readonly openedListeners: ErrandOpenedListener[] = [];
 
   constructor(private readonly opts: ErrandMachineOptions) {
-    // Every change reaches the errand's parties; their screens reload on it.
-    this.onChange(({ errand }) => {
+    // Every change reaches the errand's parties; their screens reload on it. A new errand is no change to
+    // anyone: the client who posted it reloads from the reply already.
+    this.onChange(({ action, errand }) => {
+      if (action === 'create') return;
       this.opts.hub.pushMany(partiesOf(errand), {
         type: 'errand.status',
         errand_id: errand.id,
