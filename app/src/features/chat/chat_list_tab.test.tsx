@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startFakeService, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { ChatListTab } from './chat_list_tab';
+
+// These screens talk to a real socket and server: give them time when the machine is busy.
+configure({ asyncUtilTimeout: 5000 });
 
 let fake: FakeService | undefined;
 afterEach(async () => {

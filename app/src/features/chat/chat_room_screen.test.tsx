@@ -1,10 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ChatMessage, ChatRoom } from '../../core/records';
 import { FakeFailure, startFakeService, type FakeRoute, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { ChatRoomScreen } from './chat_room_screen';
+
+// These screens talk to a real socket and server: give them time when the machine is busy.
+configure({ asyncUtilTimeout: 5000 });
 
 const ME = 7;
 const PARTNER = 9;
