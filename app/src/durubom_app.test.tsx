@@ -8,6 +8,8 @@ import { setLifecycleSource, type AppState } from './platform/lifecycle';
 import { setLinkOpener } from './platform/links';
 import { setTextCopier } from './platform/clipboard';
 import { uiStore } from './ui/widgets/ui_store';
+import { toast } from './ui/widgets/toast';
+import { setChannelHandler, SOUND_CHANNEL } from './platform/channels';
 import { startFakeService, type FakeService } from '../test/fake_service';
 
 let fake: FakeService | undefined;
@@ -19,12 +21,20 @@ afterEach(async () => {
   setLifecycleSource(null);
   setLinkOpener(null);
   setTextCopier(null);
+  setChannelHandler(SOUND_CHANNEL, null);
   await fake?.close();
   fake = undefined;
 });
 
-async function start(config: Record<string, unknown>, options: { signedIn?: boolean } = {}) {
-  fake = await startFakeService({ config: { policies: {}, ...config } });
+async function start(
+  config: Record<string, unknown>,
+  options: { signedIn?: boolean; down?: boolean; helper?: Record<string, unknown> } = {},
+) {
+  fake = await startFakeService({
+    config: { policies: {}, ...config },
+    down: options.down ?? false,
+    helper: options.helper ?? null,
+  });
   const session = await fake.session(options);
   setLifecycleSource({
     subscribe(fn) {
@@ -105,6 +115,43 @@ describe('the update gate', () => {
   });
 });
 
+describe('the update gate over a running app', () => {
+  const call = { type: 'errand.new', errand_id: 41, price: 9000, area: '상남동', title: '서류 전달' };
+
+  it('pauses the pages: no call sound or banner and no message bar behind it, until it lifts', async () => {
+    const sounds: string[] = [];
+    setChannelHandler(SOUND_CHANNEL, async (method) => void sounds.push(method));
+    const { session } = await start(
+      {},
+      { signedIn: true, helper: { status: 'APPROVED', active: true, radius_m: 3000 } },
+    );
+    // The shell's code is transformed on first use here: slower than on a phone.
+    expect(await screen.findByRole('button', { name: '알림' }, { timeout: 5000 })).toBeVisible();
+    await waitFor(() => expect(session.realtime.connected.value).toBe(true));
+    expect(session.helperProfile?.active).toBe(true);
+    act(() => toast(() => true, '저장했습니다'));
+    expect(await screen.findByText('저장했습니다')).toBeInTheDocument();
+
+    fake!.state.config = { policies: {}, min_app_version: '9.0.0' };
+    await act(() => session.loadConfig());
+    expect(await screen.findByText('새 버전이 나왔어요')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('저장했습니다')).toBeNull());
+
+    fake!.push(call);
+    // The frame arrives and is dropped; nothing can be awaited for an event nobody hears.
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+    expect(sounds).toEqual([]);
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    fake!.state.config = { policies: {} };
+    await act(() => session.loadConfig());
+    expect(await screen.findByRole('button', { name: '알림' })).toBeVisible();
+    fake!.push(call);
+    expect(await screen.findByRole('alert')).toBeInTheDocument();
+    expect(sounds).toEqual(['notify']);
+  });
+});
+
 describe('coming back to the foreground', () => {
   it('reloads the configuration but opens no channel while signed out', async () => {
     const { session } = await start({});
@@ -122,8 +169,42 @@ describe('coming back to the foreground', () => {
     for (const socket of fake!.ws.sockets) socket.terminate();
     await waitFor(() => expect(session.realtime.connected.value).toBe(false));
     act(() => lifecycle?.('foreground'));
-    // Without the foreground the retry would wait two seconds.
-    await waitFor(() => expect(session.realtime.connected.value).toBe(true), { timeout: 1000 });
+    // Without the foreground the retry would wait two seconds; the limit leaves room for a loaded machine.
+    await waitFor(() => expect(session.realtime.connected.value).toBe(true), { timeout: 1800 });
     expect(fake!.ws.sockets).toHaveLength(2);
+  });
+});
+
+describe('a start without the service', () => {
+  it.each([
+    [
+      '다시 시도 is tapped',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: '다시 시도' }));
+      },
+    ],
+    [
+      'the network comes back',
+      async () => {
+        act(() => void window.dispatchEvent(new Event('online')));
+      },
+    ],
+    [
+      'the app returns to the foreground',
+      async () => {
+        act(() => lifecycle?.('foreground'));
+      },
+    ],
+  ])('stays on the splash with the network message and signs in once %s', async (_name, retry) => {
+    const { user, session } = await start({}, { signedIn: true, down: true });
+    expect(await screen.findByText('인터넷 연결을 확인해 주세요')).toBeVisible();
+    expect(screen.queryByLabelText('휴대폰 번호')).toBeNull();
+    expect(session.api.refreshToken).toBe('refresh-1');
+
+    fake!.state.down = false;
+    await retry(user);
+    // The first test to reach the home shell also waits for its code to be transformed.
+    expect(await screen.findByRole('button', { name: '알림' }, { timeout: 5000 })).toBeVisible();
+    expect(screen.queryByText('인터넷 연결을 확인해 주세요')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { koKR } from '@mui/material/locale';
 import { LocationSharing } from './core/location_sharing';
 import { Session } from './core/session';
 import { onAppStateChange } from './platform/lifecycle';
+import { onNetworkBack } from './platform/network';
 import type { Navigation } from './platform/navigation';
 import { RouterView } from './router';
 import { BRAND_BLUE, BRAND_ORANGE } from './ui/brand';
@@ -28,6 +29,23 @@ export const theme = createTheme(
       MuiTextField: { defaultProps: { variant: 'outlined' } },
       // Korean text breaks between words, not inside them.
       MuiCssBaseline: { styleOverrides: { body: { wordBreak: 'keep-all', overflowWrap: 'anywhere' } } },
+      // Every control offers at least 48 × 48 of touch area (Android's guideline), whatever it draws.
+      MuiButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: 48, minWidth: 48 } } },
+      // A chip stays drawn 32 high; an invisible band above and below takes its touches.
+      MuiChip: {
+        styleOverrides: {
+          clickable: {
+            position: 'relative',
+            '&::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -8, bottom: -8 },
+          },
+        },
+      },
+      // A count grows its badge sideways ("12", "99+"); the body's break-anywhere would stack its digits.
+      MuiBadge: {
+        styleOverrides: { badge: { whiteSpace: 'nowrap', overflowWrap: 'normal', wordBreak: 'normal' } },
+      },
     },
   },
   koKR,
@@ -35,21 +53,29 @@ export const theme = createTheme(
 
 /**
  * Back in the foreground: fresh configuration, and when signed in the realtime channel at once and a new
- * look at whether a position is to be shared.
+ * look at whether a position is to be shared. A start that could not reach the service is tried again then,
+ * and when the network comes back.
  */
 function ForegroundHandler() {
   const session = useSession();
-  useEffect(
-    () =>
-      onAppStateChange((state) => {
-        if (state !== 'foreground') return;
-        void session.loadConfig();
-        if (!session.user) return;
-        session.realtime.resume();
-        void LocationSharing.I.check();
-      }),
-    [session],
-  );
+  useEffect(() => {
+    const offState = onAppStateChange((state) => {
+      if (state !== 'foreground') return;
+      if (session.startFailure) {
+        void session.retryStart();
+        return;
+      }
+      void session.loadConfig();
+      if (!session.user) return;
+      session.realtime.resume();
+      void LocationSharing.I.check();
+    });
+    const offNetwork = onNetworkBack(() => void session.retryStart());
+    return () => {
+      offState();
+      offNetwork();
+    };
+  }, [session]);
   return null;
 }
 

@@ -3,11 +3,19 @@ import { createRoot } from 'react-dom/client';
 import { Session } from './core/session';
 import { DurubomApp } from './durubom_app';
 import { startNavigation } from './platform/navigation';
-import { router } from './router';
+import { preloadRoute, router } from './router';
 import { initNaverMap } from './ui/maps/init_naver_map';
 
-// Date formatting needs no locale data of its own: the Korean patterns are built from Intl, which ships it.
-await initNaverMap().catch(() => undefined);
+// The first screen's code loads beside the configuration and the session restore, not after them; a new
+// user's sign-in screen is preloaded by index.html already.
+void Session.I.hasStoredSignIn().then(
+  (signedIn) => signedIn && preloadRoute('/'),
+  () => undefined,
+);
+
+// Nothing waits for the map script: the splash is drawn at once, and a map shown before the script has
+// arrived waits for it within its time limit. Date formatting needs no locale data of its own.
+void initNaverMap();
 
 // The redirect is in place before the stack opens, so the first location already goes through it.
 router().start();

@@ -32,7 +32,10 @@ describe('pickPlace', () => {
       });
     });
     expect(nav.entries.map((e) => e.path)).toEqual(['/', '/pick-place']);
-    expect(await screen.findByRole('heading', { name: '출발지 선택' })).toBeInTheDocument();
+    // The picker's code is transformed on first use here, slower than on a phone when the suite runs at once.
+    expect(
+      await screen.findByRole('heading', { name: '출발지 선택' }, { timeout: 5000 }),
+    ).toBeInTheDocument();
 
     await userEvent.setup().click(screen.getByRole('button', { name: '뒤로' }));
     await act(async () => {});

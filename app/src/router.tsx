@@ -2,7 +2,7 @@
 // reload) goes through here; nothing else parses paths.
 
 import Box from '@mui/material/Box';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { Session } from './core/session';
 import type { GeoPoint, PickedPlace } from './ui/maps/geo_point';
 import {
@@ -13,6 +13,7 @@ import {
   type StackEntry,
 } from './platform/navigation';
 import { Splash } from './features/splash';
+import { lazyScreen, ScreenBoundary } from './ui/widgets/lazy_screen';
 
 /** What a route's screen is given: its path parameters, the query, and the payload it was pushed with. */
 export interface RouteProps {
@@ -23,14 +24,15 @@ export interface RouteProps {
 
 interface RouteDef {
   readonly pattern: string;
-  readonly screen: ComponentType<RouteProps>;
+  /** Made with `screen(...)`, so that its code is a chunk of its own, loaded on demand or preloaded. */
+  readonly screen: ComponentType<RouteProps> & { preload?: () => void };
 }
 
-function screen<M extends Record<string, unknown>>(
+function screen<M extends Record<string, unknown>, P extends object = RouteProps>(
   load: () => Promise<M>,
-  pick: (m: M) => ComponentType<RouteProps>,
-): ComponentType<RouteProps> {
-  return lazy(async () => ({ default: pick(await load()) }));
+  pick: (m: M) => ComponentType<P>,
+) {
+  return lazyScreen<P>(async () => pick(await load()), <Splash />);
 }
 
 const SplashRoute: ComponentType<RouteProps> = () => <Splash />;
@@ -90,9 +92,10 @@ const PortfolioDetailRoute = screen(
   () => import('./features/portfolio/portfolio_detail_screen'),
   (m) => m.PortfolioDetailScreen,
 );
-const NotFoundScreen = lazy(async () => ({
-  default: (await import('./features/not_found_screen')).NotFoundScreen,
-}));
+const NotFoundScreen = screen(
+  () => import('./features/not_found_screen'),
+  (m) => m.NotFoundScreen,
+);
 
 /**
  * Tried in order, so a literal segment listed first ("/errands/new") wins over a parameter ("/errands/:id").
@@ -117,6 +120,11 @@ export const ROUTES: readonly RouteDef[] = [
   // Pushed by the vehicles screen with "?type=" a vehicle code; closes with true once the documents are sent.
   { pattern: '/helper/vehicles/documents', screen: VehicleDocsRoute },
 ];
+
+/** Starts loading the code of the screen a path opens (the first screen, while the session restores). */
+export function preloadRoute(path: string): void {
+  matchRoute(path)?.route.screen.preload?.();
+}
 
 export interface RouteMatch {
   readonly route: RouteDef;
@@ -281,15 +289,18 @@ function Page(props: { children: ReactNode }) {
 function renderEntry(entry: StackEntry, nav: Navigation): ReactNode {
   const match = matchRoute(entry.path);
   const Screen = match?.route.screen;
+  const canGoBack = nav.entries[0]?.key !== entry.key;
   return (
     <Page>
-      <Suspense fallback={<Splash />}>
-        {Screen ? (
-          <Screen params={match.params} query={match.query} payload={entry.payload} />
-        ) : (
-          <NotFoundScreen canGoBack={nav.entries[0]?.key !== entry.key} />
-        )}
-      </Suspense>
+      <ScreenBoundary canGoBack={canGoBack}>
+        <Suspense fallback={<Splash />}>
+          {Screen ? (
+            <Screen params={match.params} query={match.query} payload={entry.payload} />
+          ) : (
+            <NotFoundScreen canGoBack={canGoBack} />
+          )}
+        </Suspense>
+      </ScreenBoundary>
     </Page>
   );
 }

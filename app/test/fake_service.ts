@@ -37,6 +37,8 @@ export interface FakeState {
   sendFailure: string | null;
   /** While set, the sign-in calls wait for it before they answer. */
   hold: Promise<void> | null;
+  /** Every request loses its connection, as with no network. */
+  down: boolean;
   /**
    * Further signed-in routes a test answers, by "METHOD /path" (the path without its query). The handler gets
    * the request and answers a body (status 200), or throws a FakeFailure.
@@ -87,6 +89,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
     refusedNickname: null,
     sendFailure: null,
     hold: null,
+    down: false,
     routes: {},
     ...initial,
   };
@@ -103,6 +106,7 @@ export async function startFakeService(initial: Partial<FakeState> = {}): Promis
   const authed = (req: Recorded) => req.authorization === 'Bearer access-1';
 
   const http = await startHttp(async (req, res) => {
+    if (state.down) return void res.socket?.destroy();
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS);
       return;

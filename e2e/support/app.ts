@@ -8,9 +8,12 @@ export function phoneFor(testId: string): string {
   return `010${String(n).padStart(8, '0')}`;
 }
 
-/** Signs in through the sign-in screen with the code the development sender made. */
+/**
+ * Signs in through the sign-in screen with the code the development sender made; `origin` is the service's,
+ * which may be a spec's own service rather than the shared one.
+ */
 export async function signIn(page: Page, origin: string, phone: string): Promise<void> {
-  await page.goto('/app/');
+  await page.goto(`${origin}/app/`);
   await page.getByLabel('휴대폰 번호').fill(phone);
   await page.getByRole('button', { name: '인증번호 받기' }).click();
   await expect(page.getByRole('button', { name: /다시 받기 \(\d+초\)/ })).toBeDisabled();

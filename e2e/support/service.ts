@@ -62,6 +62,9 @@ export async function startService(
       DEV_MODE: '1',
       APP_DIST: path.join(root, 'app/dist'),
       APP_ORIGINS: origin,
+      // Every test signs its users in from this one machine.
+      SMS_ADDRESS_HOURLY_LIMIT: '100000',
+      SMS_VERIFY_ADDRESS_HOURLY_LIMIT: '100000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

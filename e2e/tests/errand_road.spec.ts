@@ -1,4 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { signUp } from '../support/app.js';
 import { devCode, startService, type RunningService } from '../support/service.js';
 
 // The whole road of one errand on one machine: a client and a helper in two browser contexts against the
@@ -28,18 +29,6 @@ async function phoneContext(browser: Browser, at: typeof CLIENT_AT): Promise<Bro
     geolocation: at,
     permissions: ['geolocation'],
   });
-}
-
-async function signUp(page: Page, phone: string, nickname: string): Promise<void> {
-  await page.goto(`${service.origin}/app/`);
-  await page.getByLabel('휴대폰 번호').fill(phone);
-  await page.getByRole('button', { name: '인증번호 받기' }).click();
-  await expect(page.getByRole('button', { name: /다시 받기/ })).toBeVisible();
-  await page.getByLabel('인증번호 6자리').fill(await devCode(service.origin, phone));
-  await page.getByRole('button', { name: '시작하기' }).click();
-  await page.getByLabel('닉네임').fill(nickname);
-  await page.getByRole('button', { name: '완료' }).click();
-  await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
 }
 
 // A 2×2 PNG: decodable, so the app's scaling step draws it again as a JPEG before the upload.
@@ -111,8 +100,8 @@ test('client and helper take one errand from posting to both reviews', async ({ 
   const client = await clientCtx.newPage();
   const helper = await helperCtx.newPage();
   try {
-    await signUp(client, '01077770001', '의뢰인두루');
-    await signUp(helper, '01077770002', '헬퍼해봄');
+    await signUp(client, service.origin, '01077770001', '의뢰인두루');
+    await signUp(helper, service.origin, '01077770002', '헬퍼해봄');
     await becomeHelperOnDuty(helper);
 
     const id = await postErrand(client);
@@ -146,6 +135,9 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await expect(
       client.getByRole('status').filter({ hasText: /^헬퍼 위치 · (오전|오후) \d+:\d\d$/ }),
     ).toBeVisible();
+    await expect(client.getByRole('img', { name: '헬퍼' })).toBeVisible();
+    // The map frames the helper's first position with an eased move; the picture waits for it to end.
+    if (SHOTS) await client.waitForTimeout(1000);
     await shot(client, 'detail-client-following');
 
     // The helper's tasks tab says the position is being shared.
@@ -153,7 +145,12 @@ test('client and helper take one errand from posting to both reviews', async ({ 
     await helper.getByRole('button', { name: '내 수행' }).click();
     const tasks = helper.getByRole('tabpanel', { name: '내 수행' });
     await expect(tasks.getByText(`요청 #${id} 수행 중 · 위치를 공유하고 있습니다`)).toBeVisible();
-    await shot(helper, 'my-tasks-sharing');
+    if (SHOTS) {
+      // The new-call banner of this very errand may still stand over the strip.
+      const banner = helper.getByRole('button', { name: '닫기' });
+      if (await banner.isVisible()) await banner.click();
+      await shot(helper, 'my-tasks-sharing');
+    }
     await tasks.getByText(title).click();
 
     // A real picture, drawn by the browser, so that the photo tiles show it.
@@ -208,5 +205,30 @@ test('client and helper take one errand from posting to both reviews', async ({ 
   } finally {
     await clientCtx.close();
     await helperCtx.close();
+  }
+});
+
+test('a link to an errand opened while signed out is shown once signed in', async ({ browser }) => {
+  const ctx = await phoneContext(browser, CLIENT_AT);
+  const page = await ctx.newPage();
+  try {
+    await page.goto(`${service.origin}/app/errands/999`);
+    await expect(page.getByLabel('휴대폰 번호')).toBeVisible();
+    const phone = '01077770003';
+    await page.getByLabel('휴대폰 번호').fill(phone);
+    await page.getByRole('button', { name: '인증번호 받기' }).click();
+    await expect(page.getByRole('button', { name: /다시 받기/ })).toBeVisible();
+    await page.getByLabel('인증번호 6자리').fill(await devCode(service.origin, phone));
+    await page.getByRole('button', { name: '시작하기' }).click();
+    await page.getByLabel('닉네임').fill('링크손님');
+    await page.getByRole('button', { name: '완료' }).click();
+    // The errand's screen, with the service's answer for an errand that is not there.
+    await expect(page.getByText('요청을 찾을 수 없습니다')).toBeVisible();
+    await expect(page.getByRole('button', { name: '다시 시도' })).toBeVisible();
+    await expect(page).toHaveURL(/\/app\/errands\/999$/);
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
+  } finally {
+    await ctx.close();
   }
 });

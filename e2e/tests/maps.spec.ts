@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { devCode } from '../support/service.js';
+import { checkScreen } from '../support/screen_checks.js';
 
 // The place picker over the offline sketch map, against the real service and its table of dongs.
 
@@ -57,6 +58,7 @@ test.describe('with the phone in Seoul', () => {
     expect(last.lng).toBeCloseTo(126.9779, 6);
     expect(asked.some((p) => p.lat === 35.228)).toBe(false);
     await expect(confirm(page)).toBeEnabled();
+    await checkScreen(page, 'the place picker');
     await page.screenshot({ path: info.outputPath('picker-seoul.png') });
 
     // Out a few zoom levels, then a drag to the east: the card waits for the pause, then names the new spot.

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { phoneFor, signUp } from '../support/app.js';
+import { checkScreen } from '../support/screen_checks.js';
 
 const origin = () => process.env.E2E_ORIGIN!;
 const notFound = (page: Page) => page.getByText('페이지를 찾을 수 없어요');
@@ -22,6 +23,7 @@ test('the browser back closes an open dialog first and leaves the shell where it
   await page.getByRole('button', { name: '닉네임 변경' }).click();
   const prompt = page.getByRole('dialog', { name: '닉네임 변경' });
   await expect(prompt).toBeVisible();
+  await checkScreen(page, 'the nickname prompt');
   await prompt.getByRole('textbox').fill('바뀌면안됨');
   await page.goBack();
   await expect(page.getByRole('dialog')).toHaveCount(0);

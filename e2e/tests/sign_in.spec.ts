@@ -1,26 +1,33 @@
 import { expect, test } from '@playwright/test';
 import { phoneFor, signIn } from '../support/app.js';
 import { startService } from '../support/service.js';
+import { checkScreen } from '../support/screen_checks.js';
 
 test('a new user signs in with a code, chooses a nickname and lands on the home tab', async ({
   page,
 }, info) => {
   const origin = process.env.E2E_ORIGIN!;
+  await page.goto('/app/');
+  await expect(page.getByLabel('휴대폰 번호')).toBeVisible();
+  await checkScreen(page, 'the sign-in screen');
   await signIn(page, origin, phoneFor(info.testId));
 
   await expect(page.getByText('프로필 설정')).toBeVisible();
   const done = page.getByRole('button', { name: '완료' });
   await expect(done).toBeDisabled();
+  await checkScreen(page, 'profile setup');
   await page.getByLabel('닉네임').fill('  두루이웃  ');
   await done.click();
 
   await expect(page.getByRole('button', { name: '홈' })).toBeVisible();
   await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
   await expect(page).toHaveURL(/\/app\/$/);
+  await checkScreen(page, 'the home tab');
 
   // The nickname was saved without its blanks.
   await page.getByRole('button', { name: '내 정보' }).click();
   await expect(page.getByText('두루이웃', { exact: true })).toBeVisible();
+  await checkScreen(page, 'the me tab');
 });
 
 test('signing out from the me tab leaves the sign-in screen alone on the stack', async ({ page }, info) => {
@@ -33,6 +40,7 @@ test('signing out from the me tab leaves the sign-in screen alone on the stack',
   await page.getByText('로그아웃', { exact: true }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('로그아웃할까요?')).toBeVisible();
+  await checkScreen(page, 'the sign-out dialog');
   await dialog.getByRole('button', { name: '확인' }).click();
 
   await expect(page.getByLabel('휴대폰 번호')).toBeVisible();
@@ -59,6 +67,7 @@ test('a mistyped deep link shows a Korean not-found page with a way home', async
   // A fresh page load restores the session first; the link asked for still opens, with the shell behind it.
   await page.goto('/app/no-such-screen');
   await expect(page.getByText('페이지를 찾을 수 없어요')).toBeVisible();
+  await checkScreen(page, 'the not-found page');
   await page.getByRole('button', { name: '뒤로' }).click();
   await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
   await expect(page).toHaveURL(/\/app\/$/);
@@ -91,5 +100,6 @@ test.describe('with a configuration that demands a newer app', () => {
     await expect(page.getByText('현재 버전 0.3.9 → 필요 버전 0.4.0 이상')).toBeVisible();
     await expect(page.getByRole('button', { name: '새 버전 받기' })).toBeEnabled();
     await expect(page.getByLabel('휴대폰 번호')).toBeHidden();
+    await checkScreen(page, 'the update screen');
   });
 });

@@ -4,16 +4,19 @@ import cors from '@fastify/cors';
 import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Area } from './areas/area.js';
-import { createSmsSender, type SmsSender } from './areas/auth/sms_sender.js';
+import { createSmsSender, stdoutLines, type LineOut, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
 import { systemClock, type Clock } from './core/clock.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
+import { compressJson } from './core/compress.js';
 import { migrate, openDb } from './core/db.js';
-import { installErrorHandling, sendError } from './core/errors.js';
+import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
 import { Hub } from './core/hub.js';
+import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
-import { originAllowed } from './core/origins.js';
+import { allowedHostNames, hostAllowed, originAllowed } from './core/origins.js';
+import { RequestLog } from './core/request_log.js';
 import type { Settings } from './core/settings.js';
 import './core/types.js';
 import account from './areas/account/index.js';
@@ -35,6 +38,7 @@ import realtime from './areas/realtime/index.js';
 import social from './areas/social/index.js';
 import vehicles from './areas/vehicles/index.js';
 import web from './areas/web/index.js';
+import { sendAppPage } from './areas/web/page.js';
 
 /**
  * Every area, in the order their migrations apply. A new area adds its import above and one line here,
@@ -66,6 +70,8 @@ export interface AppOptions {
   settings: Settings;
   /** Replaces the sender the settings pick (tests). */
   smsSender?: SmsSender;
+  /** Where DEV_MODE prints sign-in codes (standard output unless told). */
+  devOutput?: LineOut;
   /** Replaces the system clock (tests move time instead of sleeping). */
   clock?: Clock;
 }
@@ -88,7 +94,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
   app.decorate('fileAccess', new FileAccess());
   app.decorate('accessTokens', accessTokens);
-  app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.log));
+  app.decorate('sms', opts.smsSender ?? createSmsSender(settings, opts.devOutput ?? stdoutLines));
   app.decorate('authenticate', makeAuthenticate(db, accessTokens));
   const clock = opts.clock ?? systemClock;
   app.decorate('clock', clock);
@@ -97,22 +103,46 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     new ErrandMachine({ db, hub: app.hub, clock, policies: () => app.appConfig.policies(), log: app.log }),
   );
   app.decorateRequest('userId', 0);
+  app.decorateRequest('user', null);
 
   installErrorHandling(app);
+  authenticateFirst(app);
+  // Hooks on every request take the callback form: cheaper than async ones on the hot routes.
+  // A refused socket upgrade is answered over a connection no HTTP server owns; it would stay open.
+  app.addHook('onResponse', (request, reply, done) => {
+    if (request.headers.upgrade && reply.statusCode !== 101) request.raw.socket.destroy();
+    done();
+  });
+  const hostNames = allowedHostNames(settings.host, settings.publicOrigin);
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!hostAllowed(request.headers.host, hostNames)) {
+      return sendError(reply, 403, 'HOST_FORBIDDEN', '허용되지 않은 주소입니다');
+    }
+    const m = request.method;
+    // A preflight names the method it asks for; an OPTIONS without one is no preflight and asks nothing.
+    if (m === 'OPTIONS' && !request.headers['access-control-request-method']) {
+      return sendError(reply, 400, 'BAD_REQUEST', '요청을 처리할 수 없습니다');
+    }
+    // Browsers send Origin on cross-site writes; one that is neither ours nor listed gets nothing done.
+    if (m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS' && !originAllowed(request, settings.appOrigins)) {
+      return sendError(reply, 403, 'ORIGIN_FORBIDDEN', '허용되지 않은 요청입니다');
+    }
+    done();
+  });
+  // JSON answers carry tokens and personal data: never cached, never read as anything but JSON; large ones
+  // go out compressed.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    compressJson(request, reply, payload, done);
+  });
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || settings.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
-  });
-  // Browsers send Origin on cross-site writes; one that is neither ours nor listed gets nothing done.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return;
-    if (!originAllowed(request, settings.appOrigins)) {
-      return reply
-        .code(403)
-        .send({ error: { code: 'ORIGIN_FORBIDDEN', message: '허용되지 않은 요청입니다' } });
-    }
   });
   installOperatorGuard(app, settings.operatorToken);
 
@@ -140,20 +170,57 @@ function validatorFactory(): BuildValidator {
   };
 }
 
+/**
+ * A route declared with `preHandler: app.authenticate` is checked before its body is read or validated, so
+ * a caller without a token gets 401 and no parsing work, however large or broken the body.
+ */
+function authenticateFirst(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const pre = route.preHandler;
+    const list = pre === undefined ? [] : Array.isArray(pre) ? pre : [pre];
+    if (!list.includes(app.authenticate)) return;
+    const rest = list.filter((h) => h !== app.authenticate);
+    route.preHandler = rest.length ? rest : undefined;
+    const on = route.onRequest;
+    route.onRequest = [app.authenticate, ...(on === undefined ? [] : Array.isArray(on) ? on : [on])];
+  });
+}
+
 /** Builds the service ready to listen; tests and the start file share it. */
 export async function buildApp(
   settings: Settings,
-  options: { logger?: FastifyServerOptions['logger']; smsSender?: SmsSender; clock?: Clock } = {},
+  options: {
+    logger?: FastifyServerOptions['logger'];
+    smsSender?: SmsSender;
+    devOutput?: LineOut;
+    clock?: Clock;
+  } = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: settings.logLevel },
+    // JSON for log collectors; in DEV_MODE someone reads the terminal.
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      ...(settings.devMode ? { stream: prettyStream(process.stdout) } : {}),
+    },
+    logController: new RequestLog(),
+    // The client address counts towards limits: behind a named proxy it is the one the proxy names.
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     schemaController: { compilersFactory: { buildValidator: validatorFactory() as never } },
     // A path that is not valid percent-encoding never reaches a route or the error handler.
-    frameworkErrors: (_error, _request, reply) =>
-      sendError(reply, 400, 'BAD_REQUEST', '요청 주소가 올바르지 않습니다'),
+    // Under /app/ the app resolves every address itself and shows its own not-found screen.
+    frameworkErrors: (_error, request, reply) =>
+      request.url.startsWith('/app/')
+        ? sendAppPage(reply, settings.appDist)
+        : sendError(reply, 400, 'BAD_REQUEST', '요청 주소가 올바르지 않습니다'),
+    clientErrorHandler: answerClientError,
   });
   try {
-    await app.register(durubom, { settings, smsSender: options.smsSender, clock: options.clock });
+    await app.register(durubom, {
+      settings,
+      smsSender: options.smsSender,
+      devOutput: options.devOutput,
+      clock: options.clock,
+    });
     await app.ready();
   } catch (err) {
     await app.close();

@@ -1,16 +1,23 @@
 import { buildApp } from './app.js';
-import { loadSettings, SettingsError } from './core/settings.js';
+import { loadSettings, type Settings } from './core/settings.js';
+import { startupProblem } from './core/startup.js';
 
-let settings;
-try {
-  settings = loadSettings();
-} catch (err) {
-  if (!(err instanceof SettingsError)) throw err;
-  process.stderr.write(`설정 오류: ${err.message}\n`);
+let settings: Settings | null = null;
+// What the person starting the service can fix is said in one line, not a stack.
+function fail(err: unknown): never {
+  const problem = startupProblem(err, settings);
+  if (problem === null) throw err;
+  process.stderr.write(`시작할 수 없습니다: ${problem}\n`);
   process.exit(1);
 }
 
-const app = await buildApp(settings);
+try {
+  settings = loadSettings();
+} catch (err) {
+  fail(err);
+}
+
+const app = await buildApp(settings).catch(fail);
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -29,7 +36,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-const address = await app.listen({ port: settings.port, host: settings.host });
+const address = await app.listen({ port: settings.port, host: settings.host }).catch(async (err: unknown) => {
+  await app.close().catch(() => undefined);
+  return fail(err);
+});
 const url = new URL(address);
 if (settings.host === '127.0.0.1' || settings.host === '::1') url.hostname = 'localhost';
 process.stdout.write(

@@ -22,6 +22,23 @@ function verify(phone: string, code: string) {
 function refresh(token: string) {
   return svc.request<SignedIn & ErrorBody>('POST', '/auth/refresh', { body: { refresh_token: token } });
 }
+/** `count` earlier codes for the phone, one an hour back from now: past the one-minute pause, within the day. */
+async function insertEarlierCodes(phone: string, count: number): Promise<void> {
+  const hour = 3_600_000;
+  await svc.app.db
+    .insertInto('sms_codes')
+    .values(
+      Array.from({ length: count }, (_, i) => ({
+        phone,
+        code_hash: 'x',
+        created_at: new Date(Date.now() - (i + 1) * hour).toISOString(),
+        expires_at: new Date(Date.now() - (i + 1) * hour + 300_000).toISOString(),
+        attempts: 0,
+        used_at: null,
+      })),
+    )
+    .execute();
+}
 function wrongCode(code: string): string {
   return code === '000000' ? '111111' : '000000';
 }
@@ -62,6 +79,22 @@ describe('sign-in with an SMS code', () => {
     const after = await verify(phone, code);
     expect(after.status).toBe(401);
     expect(after.body.error.code).toBe('CODE_EXPIRED');
+  });
+
+  it('sends a new code at once after one was used up by wrong guesses, and counts it in the day', async () => {
+    const phone = freshPhone();
+    await insertEarlierCodes(phone, 8);
+    expect((await sendCode(phone)).status).toBe(200);
+    const first = await devCode(phone);
+    for (let i = 0; i < 5; i++) await verify(phone, wrongCode(first));
+    expect((await sendCode(phone)).status).toBe(200);
+    const second = await devCode(phone);
+    expect(second).not.toBe('');
+    // An open code keeps the one-minute pause.
+    expect((await sendCode(phone)).body.error.code).toBe('SMS_TOO_SOON');
+    // Used up too: the day's ten codes are spent, and the daily cap still holds.
+    for (let i = 0; i < 5; i++) await verify(phone, wrongCode(second));
+    expect((await sendCode(phone)).body.error.code).toBe('SMS_DAILY_LIMIT');
   });
 
   it('refuses an expired code', async () => {
@@ -107,24 +140,14 @@ describe('sign-in with an SMS code', () => {
 
   it('caps the codes one phone can receive in a day', async () => {
     const phone = freshPhone();
-    // Ten earlier codes, each older than the one-minute pause, all within the last day.
-    const hour = 3_600_000;
-    await svc.app.db
-      .insertInto('sms_codes')
-      .values(
-        Array.from({ length: 10 }, (_, i) => ({
-          phone,
-          code_hash: 'x',
-          created_at: new Date(Date.now() - (i + 1) * hour).toISOString(),
-          expires_at: new Date(Date.now() - (i + 1) * hour + 300_000).toISOString(),
-          attempts: 0,
-          used_at: null,
-        })),
-      )
-      .execute();
+    await insertEarlierCodes(phone, 10);
     const refused = await sendCode(phone);
     expect(refused.status).toBe(429);
     expect(refused.body.error.code).toBe('SMS_DAILY_LIMIT');
+    // Room for one more once the oldest of those ten is a day old: in about 14 hours.
+    const after = Number(refused.headers.get('retry-after'));
+    expect(after).toBeGreaterThan(13 * 3600);
+    expect(after).toBeLessThanOrEqual(14 * 3600);
   });
 
   it.each([['0101234'], ['02-123-4567'], ['010-1234-567a'], ['+82 10 1234 5678'], ['']])(
@@ -275,15 +298,15 @@ describe('the service log', () => {
       });
       await logged.request('GET', '/me', { token: next.body.access_token });
       await logged.request('GET', '/me', { token: `${next.body.access_token}x` });
-      await logged.request('POST', '/auth/logout', { body: { refresh_token: next.body.refresh_token } });
-      await logged.request('POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } });
       const ws = await logged.openSocket();
       ws.send(JSON.stringify({ type: 'auth', token: next.body.access_token }));
       await nextEvent(ws);
       ws.send(JSON.stringify({ type: 'x'.repeat(70_000) }));
       await nextEvent(ws);
+      await logged.request('POST', '/auth/logout', { body: { refresh_token: next.body.refresh_token } });
+      await logged.request('POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } });
       const text = lines.join('');
-      expect(text).toMatch(/request completed/);
+      expect(text).toMatch(/"msg":"answered"/);
       for (const secret of [
         s.access_token,
         s.refresh_token,

@@ -45,6 +45,7 @@ async function getFile(p: string, token: string) {
     status: res.status,
     type: res.headers.get('content-type'),
     cache: res.headers.get('cache-control'),
+    disposition: res.headers.get('content-disposition'),
     bytes: Buffer.from(await res.arrayBuffer()),
   };
 }
@@ -68,6 +69,8 @@ describe('uploads', () => {
     expect(got.status).toBe(200);
     expect(got.type).toBe(mime);
     expect(got.bytes.equals(bytes)).toBe(true);
+    // Opened on its own, a stored file downloads under the service's name instead of rendering.
+    expect(got.disposition).toMatch(/^attachment; filename="photo-\d+\.\w+"$/);
   });
 
   it('refuses a file that is not one of the four photo types', async () => {

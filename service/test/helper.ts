@@ -61,6 +61,8 @@ export async function startService(
     clock?: Clock;
     /** Receives every log line (level trace); without it the service logs nothing. */
     logTo?: (line: string) => void;
+    /** Receives what DEV_MODE prints for a person (sign-in codes); without it, nothing is printed. */
+    printTo?: (line: string) => void;
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-test-'));
@@ -72,11 +74,19 @@ export async function startService(
     DATA_DIR: dataDir,
     PORT: '0',
     LOG_LEVEL: 'silent',
+    // Every test signs its users in from this one machine; the limits per address have their own tests.
+    SMS_ADDRESS_HOURLY_LIMIT: '100000',
+    SMS_VERIFY_ADDRESS_HOURLY_LIMIT: '100000',
     ...options.env,
   });
   const logTo = options.logTo;
   const logger = logTo ? { level: 'trace', stream: { write: (line: string) => logTo(line) } } : false;
-  const app = await buildApp(settings, { logger, smsSender: options.smsSender, clock: options.clock });
+  const app = await buildApp(settings, {
+    logger,
+    smsSender: options.smsSender,
+    devOutput: options.printTo ?? (() => undefined),
+    clock: options.clock,
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('[::1]', 'localhost');
   const wsUrl = `${url.replace(/^http/, 'ws')}/ws`;

@@ -35,6 +35,31 @@ describe('realtime hub', () => {
     expect(await bobGot).toBe('nothing');
   });
 
+  it('serialises an event for many users once and still delivers it to each of their sockets once', async () => {
+    const carol = await svc.signIn();
+    const sockets = [
+      await authed(alice.access_token),
+      await authed(alice.access_token),
+      await authed(carol.access_token),
+    ];
+    const bobSocket = await authed(bob.access_token);
+    let serialised = 0;
+    const event = { type: 'errand.new', errand_id: { toJSON: () => (serialised++, 9) } };
+    const got = sockets.map((ws) => nextEvent(ws));
+    const bobGot = nextEvent(bobSocket, 300).catch(() => 'nothing');
+    // Alice listed twice still gets one copy per socket.
+    const reached = svc.app.hub.pushMany([alice.user.id, carol.user.id, alice.user.id, 999_999], event);
+    expect(serialised).toBe(1);
+    expect(await Promise.all(got)).toEqual(
+      sockets.map(() => ({ frame: { type: 'errand.new', errand_id: 9 } })),
+    );
+    expect(await bobGot).toBe('nothing');
+    // Earlier tests may have left Alice's sockets open; every one of hers and Carol's counts.
+    expect(reached).toBeGreaterThanOrEqual(3);
+    const extra = sockets.map((ws) => nextEvent(ws, 200).catch(() => 'nothing'));
+    expect(await Promise.all(extra)).toEqual(['nothing', 'nothing', 'nothing']);
+  });
+
   it('stops pushing to a socket once it is closed', async () => {
     const s = await svc.signIn();
     const ws = await authed(s.access_token);

@@ -39,7 +39,12 @@ describe('SMS senders', () => {
 
   it('outside DEV_MODE sends codes through the gateway and has no development routes', async () => {
     const svc = await startService({
-      env: { DEV_MODE: '0', TOKEN_SECRET: 't'.repeat(40), DATA_KEY: 'cd'.repeat(32), SMS_WEBHOOK_URL: url },
+      env: {
+        DEV_MODE: '0',
+        TOKEN_SECRET: 'Vq3xL9pR2mZt7Kc8Wn4Hs6Jd1Fy5Bg0E',
+        DATA_KEY: '0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff0',
+        SMS_WEBHOOK_URL: url,
+      },
     });
     try {
       const phone = freshPhone();

@@ -165,14 +165,12 @@ describe('refresh and retry', () => {
     expect(api.accessToken).toBe('old');
   });
 
-  it.each([
-    ['lacks "refresh_token"', (res: Parameters<Handler>[1]) => json(res, 200, { access_token: 'new' })],
-    ['is an error', (res: Parameters<Handler>[1]) => fail(res, 401, 'REFRESH_INVALID')],
-    ['is not JSON', (res: Parameters<Handler>[1]) => res.end('<html>')],
-  ])('signs out when the refresh answer %s, and fails with the first error', async (_name, answer) => {
+  it('signs out when the service refuses the refresh token, and fails with the first error', async () => {
     const { api, server, onAuthLost, onTokens } = await setup(
       (req, res) =>
-        req.path === '/auth/refresh' ? answer(res) : fail(res, 401, 'TOKEN_EXPIRED', '만료되었습니다'),
+        req.path === '/auth/refresh'
+          ? fail(res, 401, 'REFRESH_INVALID')
+          : fail(res, 401, 'TOKEN_EXPIRED', '만료되었습니다'),
       { access: 'old', refresh: 'r1' },
     );
     await expect(api.get('/me')).rejects.toMatchObject({ code: 'TOKEN_EXPIRED', message: '만료되었습니다' });
@@ -181,6 +179,40 @@ describe('refresh and retry', () => {
     expect(onTokens).not.toHaveBeenCalled();
     expect(server.requests.filter((r) => r.path === '/me')).toHaveLength(1);
   });
+
+  it.each([
+    ['drops the connection', 'NETWORK', (res: Parameters<Handler>[1]) => void res.socket?.destroy()],
+    ['never comes', 'NETWORK', async () => sleep(400)],
+    ['is a server failure', 'HTTP_503', (res: Parameters<Handler>[1]) => void res.writeHead(503).end()],
+    [
+      'lacks "refresh_token"',
+      'UNKNOWN',
+      (res: Parameters<Handler>[1]) => json(res, 200, { access_token: 'n' }),
+    ],
+    ['is not JSON', 'UNKNOWN', (res: Parameters<Handler>[1]) => void res.end('<html>')],
+  ])(
+    'keeps the tokens when the refresh answer %s, and fails as that answer did',
+    async (_name, code, answer) => {
+      server = await startHttp((req, res) =>
+        req.path === '/auth/refresh' ? answer(res) : fail(res, 401, 'TOKEN_EXPIRED', '만료되었습니다'),
+      );
+      const api = new Api({ origin: server.origin, receiveTimeoutMs: 150 });
+      api.accessToken = 'old';
+      api.refreshToken = 'r1';
+      const onAuthLost = vi.fn();
+      api.onAuthLost = onAuthLost;
+      const failure = await api.get('/me').catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiException);
+      expect((failure as ApiException).code).toBe(code);
+      if (code === 'NETWORK') expect((failure as ApiException).message).toBe('인터넷 연결을 확인해 주세요');
+      expect([api.accessToken, api.refreshToken]).toEqual(['old', 'r1']);
+      await sleep(20);
+      expect(onAuthLost).not.toHaveBeenCalled();
+      // The kept refresh token serves the next try.
+      await expect(api.refresh()).resolves.toBe(false);
+      expect(server.requests.filter((r) => r.path === '/auth/refresh')).toHaveLength(2);
+    },
+  );
 
   it.each([
     ['a sign-out', null, null],
@@ -305,6 +337,30 @@ describe('requests', () => {
     await expect(api.upload('CHAT_IMAGE', new File(['x'], 'a.png'))).rejects.toMatchObject({
       code: 'UNKNOWN',
     });
+  });
+});
+
+describe('uploads on a slow connection', () => {
+  const photo = () => new File([new Uint8Array(1536 * 1024)], 'photo.jpg', { type: 'image/jpeg' });
+
+  it('lets an upload run past the receive limit while its bytes keep moving', async () => {
+    const { server } = await setup((_req, res) => json(res, 200, { id: 9 }));
+    // 1.5 MiB over a link of 512 KiB/s: about three seconds, five times the limit.
+    const api = new Api({ origin: server.origin, receiveTimeoutMs: 600, uploadMaxRate: 512 * 1024 });
+    const started = Date.now();
+    await expect(api.upload('CHAT_IMAGE', photo())).resolves.toBe(9);
+    expect(Date.now() - started).toBeGreaterThan(1500);
+  });
+
+  it('fails with the network message when no answer follows the last byte within the limit', async () => {
+    const { server } = await setup(() => sleep(3000));
+    const api = new Api({ origin: server.origin, receiveTimeoutMs: 300 });
+    const started = Date.now();
+    await expect(api.upload('CHAT_IMAGE', photo())).rejects.toMatchObject({
+      code: 'NETWORK',
+      message: '인터넷 연결을 확인해 주세요',
+    });
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 });
 

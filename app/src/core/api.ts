@@ -82,11 +82,19 @@ function pathOf(url: string | undefined): string {
   return path.split('?')[0] ?? '';
 }
 
+interface RefreshOutcome {
+  readonly ok: boolean;
+  /** Set when the refresh got no usable answer, as opposed to a refusal. */
+  readonly failure?: ApiException;
+}
+
 export interface ApiOptions {
   origin?: string;
   /** Receive limits; tests shorten them. */
   receiveTimeoutMs?: number;
   slowReceiveTimeoutMs?: number;
+  /** Bytes per second an upload may send at most (outside a browser only); tests make a slow link with it. */
+  uploadMaxRate?: number;
 }
 
 export class Api {
@@ -102,21 +110,27 @@ export class Api {
   refreshToken: string | null = null;
   /** Persists a refreshed pair; the refresh waits for it. */
   onTokens: (access: string, refresh: string) => Promise<void> | void = () => {};
-  /** Runs when a refresh fails, which signs the user out. */
+  /** Runs when the service refuses the refresh token, which signs the user out. */
   onAuthLost: () => Promise<void> | void = () => {};
-  private pendingRefresh: Promise<boolean> | null = null;
+  private pendingRefresh: Promise<RefreshOutcome> | null = null;
   private readonly http: AxiosInstance;
   private readonly slowReceiveTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly uploadMaxRate: number | undefined;
 
   constructor({
     origin = Config.origin,
     receiveTimeoutMs = RECEIVE_TIMEOUT_MS,
     slowReceiveTimeoutMs = SLOW_RECEIVE_TIMEOUT_MS,
+    uploadMaxRate,
   }: ApiOptions = {}) {
+    this.uploadMaxRate = uploadMaxRate;
     this.slowReceiveTimeoutMs = slowReceiveTimeoutMs;
+    this.receiveTimeoutMs = receiveTimeoutMs;
     this.http = axios.create({
       baseURL: origin,
-      // axios has one time-out per request: it bounds the whole exchange, connect included.
+      // axios has one time-out per request: it bounds the whole exchange, connect included (uploads keep
+      // their own watch, see upload).
       timeout: receiveTimeoutMs,
       responseType: 'json',
       // Arrays go out as repeated keys (a=1&a=2), which every query parser reads as a list.
@@ -175,7 +189,30 @@ export class Api {
       new Blob([bytes], { type: file.type || 'application/octet-stream' }),
       file.name || 'file',
     );
-    const answer = await this.call<unknown>({ method: 'POST', url: '/uploads', data: form });
+    // No limit on the whole exchange: a photo on a slow connection takes as long as it takes. The receive
+    // limit counts from the last sign of life instead: the connection, each chunk of the body sent, and
+    // after the last one the answer.
+    const stall = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const alive = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stall.abort(), this.receiveTimeoutMs);
+    };
+    alive();
+    let answer: unknown;
+    try {
+      answer = await this.call<unknown>({
+        method: 'POST',
+        url: '/uploads',
+        data: form,
+        timeout: 0,
+        signal: stall.signal,
+        onUploadProgress: alive,
+        ...(this.uploadMaxRate !== undefined && { maxRate: [this.uploadMaxRate, Infinity] }),
+      });
+    } finally {
+      clearTimeout(timer);
+    }
     const id = isObject(answer) ? answer['id'] : undefined;
     if (typeof id !== 'number' || !Number.isInteger(id)) {
       throw new ApiException('UNKNOWN', '업로드 응답을 읽지 못했습니다');
@@ -185,9 +222,14 @@ export class Api {
 
   /**
    * Trades the refresh token for a new pair. Concurrent callers (REST retries, the realtime channel) share
-   * the one refresh in flight. Any failure drops both tokens and signs the user out.
+   * the one refresh in flight. Only a refusal of the refresh token (401) drops both tokens and signs the user
+   * out; a dropped connection or a time-out keeps them for the next try.
    */
-  refresh(): Promise<boolean> {
+  async refresh(): Promise<boolean> {
+    return (await this.sharedRefresh()).ok;
+  }
+
+  private sharedRefresh(): Promise<RefreshOutcome> {
     if (this.pendingRefresh) return this.pendingRefresh;
     const pending = this.runRefresh().finally(() => {
       if (this.pendingRefresh === pending) this.pendingRefresh = null;
@@ -196,41 +238,51 @@ export class Api {
     return pending;
   }
 
-  private async runRefresh(): Promise<boolean> {
+  private async runRefresh(): Promise<RefreshOutcome> {
     const refreshToken = this.refreshToken;
-    let applied = false;
+    if (!refreshToken) return { ok: false };
+    let res;
     try {
-      if (!refreshToken) throw new Error('no refresh token');
-      const res = await this.http.post<unknown>(
+      res = await this.http.post<unknown>(
         '/auth/refresh',
         { refresh_token: refreshToken },
         // Explicitly none: an expired bearer must not ride along.
         { headers: { Authorization: null } },
       );
-      // Signed out (or in again) while the refresh was on its way: its pair belongs to a sign-in that is
-      // gone, and storing it would bring a signed-out user back at the next start.
-      if (this.refreshToken !== refreshToken) return false;
-      const data: unknown = res.data;
-      const access = isObject(data) ? data['access_token'] : undefined;
-      const refresh = isObject(data) ? data['refresh_token'] : undefined;
-      if (typeof access !== 'string' || !access || typeof refresh !== 'string' || !refresh) {
-        throw new Error('refresh answer without tokens');
-      }
-      this.accessToken = access;
-      this.refreshToken = refresh;
-      applied = true;
-      await this.onTokens(access, refresh);
-      return true;
-    } catch {
+    } catch (e) {
+      const refused = axios.isAxiosError(e) && e.response?.status === 401;
       // A failure that arrives after a sign-out or a new sign-in must not sign out whoever is in now.
-      if (!applied && this.refreshToken !== refreshToken) return false;
-      this.accessToken = null;
-      this.refreshToken = null;
-      void Promise.resolve()
-        .then(() => this.onAuthLost())
-        .catch(() => {});
-      return false;
+      if (refused && this.refreshToken === refreshToken) this.loseAuth();
+      return refused ? { ok: false } : { ok: false, failure: _wrap(e) };
     }
+    // Signed out (or in again) while the refresh was on its way: its pair belongs to a sign-in that is
+    // gone, and storing it would bring a signed-out user back at the next start.
+    if (this.refreshToken !== refreshToken) return { ok: false };
+    const data: unknown = res.data;
+    const access = isObject(data) ? data['access_token'] : undefined;
+    const refresh = isObject(data) ? data['refresh_token'] : undefined;
+    if (typeof access !== 'string' || !access || typeof refresh !== 'string' || !refresh) {
+      // Not a refusal: the tokens stay for a later try.
+      return { ok: false, failure: new ApiException('UNKNOWN', '응답을 해석하지 못했습니다') };
+    }
+    this.accessToken = access;
+    this.refreshToken = refresh;
+    try {
+      await this.onTokens(access, refresh);
+    } catch {
+      // The old refresh token is spent and the new one is not on disk: the next start could not sign in.
+      this.loseAuth();
+      return { ok: false };
+    }
+    return { ok: true };
+  }
+
+  private loseAuth(): void {
+    this.accessToken = null;
+    this.refreshToken = null;
+    void Promise.resolve()
+      .then(() => this.onAuthLost())
+      .catch(() => {});
   }
 
   private async call<T>(config: Parameters<AxiosInstance['request']>[0]): Promise<T> {
@@ -272,7 +324,12 @@ export class Api {
     // repeat with the current one instead of spending the new refresh token.
     const carried = config.sentToken ?? null;
     const alreadyReplaced = carried !== null && this.accessToken !== null && this.accessToken !== carried;
-    if (!alreadyReplaced && !(await this.refresh())) throw error;
+    if (!alreadyReplaced) {
+      const outcome = await this.sharedRefresh();
+      // No answer to the refresh: the request fails as the connection did, and the tokens stay.
+      if (outcome.failure) throw outcome.failure;
+      if (!outcome.ok) throw error;
+    }
 
     const token = this.accessToken;
     if (!token) throw error;

@@ -29,12 +29,13 @@ afterEach(async () => {
   http = undefined;
 });
 
-async function setup(opts: { token?: string | null; refreshAnswer?: 'ok' | 'fail' } = {}) {
+async function setup(opts: { token?: string | null; refreshAnswer?: 'ok' | 'fail' | 'drop' } = {}) {
   ws = await startWs();
   http = await startHttp(async (req, res) => {
     if (req.path === '/auth/refresh') {
       await sleep(30);
       if (opts.refreshAnswer === 'fail') return fail(res, 401, 'REFRESH_INVALID');
+      if (opts.refreshAnswer === 'drop') return void res.socket?.destroy();
       return json(res, 200, { access_token: 'fresh', refresh_token: 'r2' });
     }
     if (req.authorization !== 'Bearer fresh') return fail(res, 401, 'TOKEN_EXPIRED');
@@ -256,6 +257,17 @@ describe('reconnection', () => {
     await sleep(30);
     expect(timers.pendingDelays).toEqual([]);
     expect(api.accessToken).toBeNull();
+  });
+
+  it('after 4401 with a refresh that got no answer keeps the tokens and tries again later', async () => {
+    const { api, ws, timers, realtime, onAuthLost } = await setup({ refreshAnswer: 'drop' });
+    realtime.connect();
+    (await accept(ws, realtime)).close(4401);
+    await until(() => timers.pendingDelays.length === 1);
+    expect([api.accessToken, api.refreshToken]).toEqual(['tok', 'r1']);
+    expect(onAuthLost).not.toHaveBeenCalled();
+    timers.fireTimeout();
+    await accept(ws, realtime, 'tok');
   });
 
   it('after disconnect closes the channel and never retries', async () => {

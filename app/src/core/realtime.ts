@@ -55,6 +55,8 @@ export class Realtime {
   attempts = 0;
   /** The app wants a connection: set by connect, cleared by disconnect. */
   wanted = false;
+  /** While set, events reach no subscriber (the pages are behind the update screen). */
+  private paused = false;
 
   private readonly events = new Emitter<RealtimeEvent>(true);
   private readonly reconnects = new Emitter<void>(true);
@@ -143,6 +145,16 @@ export class Realtime {
     }
   }
 
+  /**
+   * Holds every event back from the subscribers, or lets them through again. The channel stays open; on
+   * the way back subscribers hear a reconnect, since what they missed is for them to reload.
+   */
+  setPaused(paused: boolean): void {
+    if (paused === this.paused) return;
+    this.paused = paused;
+    if (!paused && this.connected.value) this.reconnects.emit();
+  }
+
   /** Back in the foreground: skip the back-off wait. */
   resume(): void {
     if (!this.wanted || this.socket) return;
@@ -171,7 +183,7 @@ export class Realtime {
     }
     if (!isObject(frame)) return;
     if (frame['type'] !== 'auth.ok') {
-      if (typeof frame['type'] === 'string') this.events.emit(frame as RealtimeEvent);
+      if (typeof frame['type'] === 'string' && !this.paused) this.events.emit(frame as RealtimeEvent);
       return;
     }
     const lost = this.attempts;
@@ -179,7 +191,7 @@ export class Realtime {
     this.connected.value = true;
     this.stopPing();
     this.pingTimer = this.timers.setInterval(() => this.send({ type: 'ping' }), PING_INTERVAL_MS);
-    if (lost > 0) this.reconnects.emit();
+    if (lost > 0 && !this.paused) this.reconnects.emit();
   }
 
   private onClosed(socket: SocketLike | null, code: number | undefined): void {
@@ -197,7 +209,8 @@ export class Realtime {
         return;
       }
       void this.api.refresh().then((ok) => {
-        if (ok) this.scheduleRetry();
+        // A refresh that got no answer kept the tokens: try again later, as after any lost connection.
+        if (ok || this.api.refreshToken !== null) this.scheduleRetry();
       });
       return;
     }

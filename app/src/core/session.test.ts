@@ -25,6 +25,8 @@ interface Fake {
   config?: unknown;
   validToken?: string;
   refresh?: 'ok' | 'fail';
+  /** Every request loses its connection. */
+  down?: boolean;
 }
 
 let http: HttpTestServer | undefined;
@@ -43,6 +45,7 @@ afterEach(async () => {
 function service(fake: Fake): Handler {
   return (req, res) => {
     const valid = fake.validToken ?? 'a1';
+    if (fake.down) return void res.socket?.destroy();
     switch (req.path) {
       case '/app/config':
         return json(res, 200, fake.config ?? { policies: {} });
@@ -106,15 +109,28 @@ describe('restore', () => {
     expect(session.version).toBe(notified.mock.calls.length);
   });
 
-  it('without a network ends signed out for this run but keeps both tokens stored', async () => {
-    const { session, secureStore, realtime } = await setup(
-      {},
-      { access: 'a1', refresh: 'r1', originDown: true },
+  it('without a network stays on the splash with the network message, keeps the tokens, and a retry signs in', async () => {
+    const { session, secureStore, realtime, fake } = await setup(
+      { down: true, refresh: 'ok' },
+      { access: 'a0', refresh: 'r1' },
     );
     await session.restore();
-    expect([session.ready, session.user]).toEqual([true, null]);
-    expect(Object.fromEntries(secureStore.values)).toEqual({ access_token: 'a1', refresh_token: 'r1' });
+    expect([session.ready, session.user]).toEqual([false, null]);
+    expect(session.startFailure).toMatchObject({ code: 'NETWORK', message: '인터넷 연결을 확인해 주세요' });
+    expect(Object.fromEntries(secureStore.values)).toEqual({ access_token: 'a0', refresh_token: 'r1' });
     expect(realtime.wanted).toBe(false);
+
+    fake.down = false;
+    await Promise.all([session.retryStart(), session.retryStart()]);
+    expect(session.ready).toBe(true);
+    expect(session.user).toMatchObject({ id: 7 });
+    expect(session.startFailure).toBeNull();
+    expect(realtime.wanted).toBe(true);
+    expect(Object.fromEntries(secureStore.values)).toEqual({ access_token: 'a2', refresh_token: 'r2' });
+    // Started: a later retry changes nothing.
+    const version = session.version;
+    await session.retryStart();
+    expect(session.version).toBe(version);
   });
 
   it('signs in from the stored tokens, opens the channel, and falls back to client mode for an unapproved helper', async () => {

@@ -53,6 +53,11 @@ export class Session {
   }
 
   ready = false;
+  /**
+   * Why the last start could not reach the service while tokens are held (no network, a time-out): the
+   * splash says so and offers a retry. Null otherwise.
+   */
+  startFailure: ApiException | null = null;
   user: UserRecord | null = null;
   helperProfile: HelperProfile | null = null;
   mode: AppMode = AppMode.client;
@@ -70,6 +75,7 @@ export class Session {
   private readonly secureStore: KeyValueStore;
   private readonly keyValueStore: KeyValueStore;
   private listeners: Listener[] = [];
+  private pendingRestore: Promise<void> | null = null;
 
   constructor({ api, realtime, secureStore, keyValueStore }: SessionOptions = {}) {
     this.api = api ?? Api.I;
@@ -136,25 +142,53 @@ export class Session {
 
   // ---- operations ----
 
-  async restore(): Promise<void> {
-    await this.loadConfig();
+  /** Starts the session from the stored tokens; a second call while one runs joins it. */
+  restore(): Promise<void> {
+    this.pendingRestore ??= this.runRestore().finally(() => {
+      this.pendingRestore = null;
+    });
+    return this.pendingRestore;
+  }
+
+  /** Tries the start again after it could not reach the service; nothing otherwise. */
+  retryStart(): Promise<void> {
+    return this.startFailure && !this.ready ? this.restore() : Promise.resolve();
+  }
+
+  /** Whether a sign-in is stored, read before the restore has asked the service anything. */
+  async hasStoredSignIn(): Promise<boolean> {
+    return (await readToken(this.secureStore, REFRESH_TOKEN_KEY)) !== null;
+  }
+
+  private async runRestore(): Promise<void> {
+    // The configuration loads beside the rest: the sign-in screen does not wait for it, the home shell
+    // waits no longer than for its own user.
+    const config = this.loadConfig();
     this.mode = (await readAppMode(this.keyValueStore)) === 'helper' ? AppMode.helper : AppMode.client;
     this.api.accessToken = await readToken(this.secureStore, ACCESS_TOKEN_KEY);
     this.api.refreshToken = await readToken(this.secureStore, REFRESH_TOKEN_KEY);
     if (this.api.refreshToken) {
       try {
-        await this.reloadMe();
-        this.realtime.connect();
-      } catch {
-        // Gone refresh token: the refresh failed and the sign-in is void. Otherwise (no network) the tokens
-        // stay for the next start and this run is signed out.
-        if (!this.api.refreshToken) await this._clear(false);
+        await Promise.all([this.reloadMe(), config]);
+      } catch (e) {
+        // Only a refused refresh token voids the sign-in (the refresh dropped it). Anything else (no network,
+        // a time-out, a service in trouble) keeps the tokens and the splash, which offers a retry: showing the
+        // sign-in screen would look like a sign-out.
+        if (this.api.refreshToken) {
+          this.startFailure = e instanceof ApiException ? e : new ApiException('UNKNOWN', String(e));
+          this.notify();
+          return;
+        }
+        await this._clear(false);
       }
+      if (this.user) this.realtime.connect();
     }
+    this.startFailure = null;
     // The stored mode may name helper for a user who is not (or no longer) an approved helper.
     if (this.mode === AppMode.helper && !this.isApprovedHelper) this.mode = AppMode.client;
     this.ready = true;
     this.notify();
+    await config;
   }
 
   async loadConfig(): Promise<void> {
@@ -235,24 +269,38 @@ export class Session {
   }
 
   async reloadMe(): Promise<void> {
+    // The helper profile is asked for beside the user, one round trip instead of two, and taken in only
+    // once the user is.
+    const helper = this.fetchHelper();
     const me = await this.api.get<UserRecord | null>('/me');
     if (!isObject(me)) throw new ApiException('UNKNOWN', '사용자 정보를 읽지 못했습니다');
     this.user = { ...me };
-    await this.reloadHelper(false);
+    this.applyHelper(await helper);
     this.notify();
   }
 
   async reloadHelper(notify = true): Promise<void> {
-    try {
-      const profile = await this.api.get<HelperProfile | null>('/helper/me');
-      if (isObject(profile)) this.helperProfile = { ...profile };
-    } catch (e) {
+    this.applyHelper(await this.fetchHelper());
+    if (notify) this.notify();
+  }
+
+  private fetchHelper(): Promise<{ profile: HelperProfile | null } | { error: unknown }> {
+    return this.api.get<HelperProfile | null>('/helper/me').then(
+      (profile) => ({ profile }),
+      (error: unknown) => ({ error }),
+    );
+  }
+
+  private applyHelper(answer: { profile: HelperProfile | null } | { error: unknown }): void {
+    if ('error' in answer) {
+      const e = answer.error;
       if (!(e instanceof ApiException)) throw e;
       if (e.code === 'NOT_APPLIED') this.helperProfile = null;
+    } else if (isObject(answer.profile)) {
+      this.helperProfile = { ...answer.profile };
     }
     // In memory only: the stored "app_mode" keeps the user's choice for when approval returns.
     if (!this.isApprovedHelper && this.mode === AppMode.helper) this.mode = AppMode.client;
-    if (notify) this.notify();
   }
 
   async setMode(mode: AppMode): Promise<void> {

@@ -222,6 +222,27 @@ describe('HomeShell new-call banner', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('shows a call above a screen pushed over the shell, and 보기 opens it from there', async () => {
+    const { session, user, view } = await setup({ helper: onDuty }, 'helper');
+    act(() => void view.navigation.push('/notifications'));
+    expect(await screen.findByTestId('pushed')).toBeInTheDocument();
+    await deliver(fake!, session, call);
+    const banner = screen.getByRole('alert');
+    expect(banner).toBeVisible();
+    expect(banner.closest('[inert], [aria-hidden="true"]')).toBeNull();
+    await user.click(within(banner).getByRole('button', { name: '보기' }));
+    expect(view.navigation.top.path).toBe('/errands/41');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('takes the banner away when the shell goes (sign-out)', async () => {
+    const { session, view } = await setup({ helper: onDuty }, 'helper');
+    await deliver(fake!, session, call);
+    expect(screen.getByRole('alert')).toBeInTheDocument();
+    view.unmount();
+    expect(uiStore.state.banner).toBeNull();
+  });
+
   it('replaces the banner with a second call and hides it 20 seconds after that one', async () => {
     const { session } = await setup({ helper: onDuty }, 'helper');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

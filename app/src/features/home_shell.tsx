@@ -27,11 +27,12 @@ import { coalesce } from '../core/coalesce';
 import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
-import { toast, useMounted, useToastOffset } from '../ui/widgets';
+import { toast, uiStore, useMounted, useToastOffset } from '../ui/widgets';
 import { ChatListTab } from './chat/chat_list_tab';
 import { MeTab } from './me/me_tab';
-import { CallBanner, readNewCall, type NewCall } from './home/call_banner';
+import { CallBanner, readNewCall } from './home/call_banner';
 import { HomeTitleBar } from './home/title_bar';
+import { BrandFontFaces } from '../ui/brand';
 import { reviewText } from './home/review_text';
 import { useSession } from './use_session';
 
@@ -101,7 +102,6 @@ export function HomeShell() {
   const index = selected.mode === mode ? Math.min(Math.max(selected.index, 0), 3) : 0;
   const [unread, setUnread] = useState(0);
   const [alerts, setAlerts] = useState(0);
-  const [call, setCall] = useState<NewCall | undefined>(undefined);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useToastOffset(BOTTOM_BAR_PX);
@@ -133,11 +133,21 @@ export function HomeShell() {
     }
   }, [session, mounted]);
 
+  // The banner is drawn by the app-level host, so that a screen pushed over the shell does not hide a call.
+  const bannerOwner = useRef({});
   const hideBanner = useCallback(() => {
     if (bannerTimer.current !== undefined) clearTimeout(bannerTimer.current);
     bannerTimer.current = undefined;
-    setCall(undefined);
+    uiStore.hideBanner(bannerOwner.current);
   }, []);
+
+  const openCall = useCallback(
+    (errandId: number) => {
+      hideBanner();
+      void nav.push(`/errands/${errandId}`);
+    },
+    [hideBanner, nav],
+  );
 
   const showNewCall = useCallback(
     (event: Record<string, unknown>) => {
@@ -148,11 +158,14 @@ export function HomeShell() {
       hideBanner();
       bannerTimer.current = setTimeout(() => {
         bannerTimer.current = undefined;
-        if (mounted()) setCall(undefined);
+        uiStore.hideBanner(bannerOwner.current);
       }, BANNER_MS);
-      setCall(next);
+      uiStore.showBanner(
+        bannerOwner.current,
+        <CallBanner call={next} onClose={hideBanner} onOpen={() => openCall(next.errandId)} />,
+      );
     },
-    [session, mounted, hideBanner],
+    [session, mounted, hideBanner, openCall],
   );
 
   useEffect(() => {
@@ -181,19 +194,13 @@ export function HomeShell() {
     void LocationSharing.I.check();
     return () => {
       for (const cancel of cancels) cancel();
-      if (bannerTimer.current !== undefined) clearTimeout(bannerTimer.current);
-      bannerTimer.current = undefined;
+      hideBanner();
     };
-  }, [session, mounted, loadUnread, loadAlerts, showNewCall]);
+  }, [session, mounted, loadUnread, loadAlerts, showNewCall, hideBanner]);
 
   const openAlerts = async () => {
     await nav.push('/notifications');
     if (mounted()) void loadAlerts();
-  };
-
-  const openCall = (errandId: number) => {
-    hideBanner();
-    void nav.push(`/errands/${errandId}`);
   };
 
   const chatIcon = (
@@ -252,6 +259,7 @@ export function HomeShell() {
 
   return (
     <HomeTabsContext.Provider value={homeTabs}>
+      <BrandFontFaces />
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
         <HomeTitleBar
           mode={mode}
@@ -282,7 +290,6 @@ export function HomeShell() {
               </Box>
             );
           })}
-          {call && <CallBanner call={call} onClose={hideBanner} onOpen={() => openCall(call.errandId)} />}
         </Box>
         <Paper square elevation={3}>
           <BottomNavigation

@@ -1,28 +1,13 @@
-// The product's wordmark and colours. The display font ships with the app; only the subsets holding the
-// wordmark's four syllables are declared, so the first screen pays for three small files at most.
+// The product's wordmark and colours. The wordmark is drawn from the display font's outlines (see
+// wordmark_paths.ts), so it paints with the screen instead of waiting for a font file.
 
 import GlobalStyles from '@mui/material/GlobalStyles';
-import subsetBom from '@fontsource/black-han-sans/files/black-han-sans-113-400-normal.woff2?url';
-import subsetDuRu from '@fontsource/black-han-sans/files/black-han-sans-116-400-normal.woff2?url';
-import subsetHae from '@fontsource/black-han-sans/files/black-han-sans-118-400-normal.woff2?url';
+import { useEffect, useState } from 'react';
+import { WORDMARK_PATHS, WORDMARK_VIEWBOX } from './wordmark_paths';
 
 export const BRAND_BLUE = '#1F45B8';
 export const BRAND_ORANGE = '#FF8A1F';
 export const BRAND_FONT = 'BlackHanSans';
-
-const faces = [
-  { src: subsetDuRu, range: 'U+B450, U+B8E8' }, // 두 루
-  { src: subsetHae, range: 'U+D574' }, // 해
-  { src: subsetBom, range: 'U+BD04' }, // 봄
-]
-  .map(
-    ({ src, range }) =>
-      `@font-face{font-family:${BRAND_FONT};font-style:normal;font-weight:400;font-display:swap;` +
-      `src:url(${src}) format('woff2');unicode-range:${range};}`,
-  )
-  .join('\n');
-
-const fontFaces = <GlobalStyles styles={faces} />;
 
 export interface BrandWordmarkProps {
   /** Font size in pixels; 24 in the title bar. */
@@ -31,22 +16,57 @@ export interface BrandWordmarkProps {
 
 /** "두루" in brand blue followed by "해봄" in brand orange, read as one word. */
 export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
+  const { width, height, em } = WORDMARK_VIEWBOX;
+  const scale = size / em;
   return (
-    <>
-      {fontFaces}
-      <span
-        style={{
-          fontFamily: `${BRAND_FONT}, sans-serif`,
-          fontSize: size,
-          letterSpacing: -0.5,
-          lineHeight: 1.1,
-          whiteSpace: 'nowrap',
-          fontWeight: 400,
-        }}
-      >
-        <span style={{ color: BRAND_BLUE }}>두루</span>
-        <span style={{ color: BRAND_ORANGE }}>해봄</span>
-      </span>
-    </>
+    // A logo: read as its name, and, like any logo, outside the contrast rule (its orange is the brand's).
+    <svg
+      role="img"
+      aria-label="두루해봄"
+      viewBox={`0 0 ${width} ${height}`}
+      width={Math.round(width * scale)}
+      height={Math.round(height * scale)}
+      style={{ display: 'inline-block', verticalAlign: 'middle', flexShrink: 0 }}
+    >
+      {WORDMARK_PATHS.map((d, i) => (
+        <path key={i} d={d} fill={i < 2 ? BRAND_BLUE : BRAND_ORANGE} />
+      ))}
+    </svg>
   );
+}
+
+let faces: string | undefined;
+let loadingFaces: Promise<string> | undefined;
+
+function loadFaces(): Promise<string> {
+  loadingFaces ??= import('./brand_font').then(({ BRAND_FONT_FACES }) => {
+    faces = BRAND_FONT_FACES.map(
+      ({ src, range }) =>
+        `@font-face{font-family:${BRAND_FONT};font-style:normal;font-weight:400;font-display:swap;` +
+        `src:url(${src}) format('woff2');unicode-range:${range};}`,
+    ).join('\n');
+    return faces;
+  });
+  return loadingFaces;
+}
+
+/**
+ * Declares the display font for text set in it (the home tab's greeting with the user's nickname, section
+ * headings): every subset by unicode-range, so a browser fetches only the files of the characters drawn. The
+ * declarations load after the first paint and fetch nothing by themselves.
+ */
+export function BrandFontFaces() {
+  const [css, setCss] = useState(faces);
+  useEffect(() => {
+    if (css !== undefined) return;
+    let live = true;
+    loadFaces().then(
+      (loaded) => live && setCss(loaded),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [css]);
+  return css === undefined ? null : <GlobalStyles styles={css} />;
 }

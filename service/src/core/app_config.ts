@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import type { FastifyBaseLogger } from 'fastify';
 
 export interface Region {
@@ -106,18 +106,40 @@ export function parseAppConfig(raw: unknown): AppConfig {
 /**
  * The operator-editable configuration in DATA_DIR/config.json. Written with defaults on first start, re-read
  * whenever the file changes; a broken file keeps the last good configuration and is reported in the log.
+ * The last good one is also kept on disk (config.last-good.json), so a restart over a broken file starts
+ * from it rather than from the defaults.
  */
 export class AppConfigStore {
   private current: AppConfig = DEFAULT_CONFIG;
   private seen = '';
+  private readonly lastGoodFile: string;
+  private lastGoodText = '';
 
   constructor(
     private readonly file: string,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.lastGoodFile = file.replace(/(\.json)?$/, '.last-good.json');
     if (!existsSync(file))
       writeFileSync(file, JSON.stringify(DEFAULT_CONFIG, null, 2) + '\n', { flag: 'wx' });
+    try {
+      this.lastGoodText = readFileSync(this.lastGoodFile, 'utf8');
+      this.current = parseAppConfig(JSON.parse(this.lastGoodText));
+    } catch {
+      this.lastGoodText = '';
+    }
     this.get();
+  }
+
+  private keepLastGood(text: string): void {
+    if (text === this.lastGoodText) return;
+    try {
+      writeFileSync(`${this.lastGoodFile}.part`, text);
+      renameSync(`${this.lastGoodFile}.part`, this.lastGoodFile);
+      this.lastGoodText = text;
+    } catch (err) {
+      this.log.warn({ file: this.lastGoodFile, err }, 'could not keep the last good app configuration');
+    }
   }
 
   get(): AppConfig {
@@ -131,7 +153,9 @@ export class AppConfigStore {
     if (stamp === this.seen) return this.current;
     this.seen = stamp;
     try {
-      this.current = parseAppConfig(JSON.parse(readFileSync(this.file, 'utf8')));
+      const text = readFileSync(this.file, 'utf8');
+      this.current = parseAppConfig(JSON.parse(text));
+      this.keepLastGood(text);
       this.log.info({ file: this.file }, 'app configuration loaded');
     } catch (err) {
       this.log.error(

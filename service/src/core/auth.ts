@@ -1,7 +1,9 @@
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { USER_RECORD_COLUMNS, type UserRecord } from '../areas/auth/users.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
+import { prepare } from './prepared.js';
 
 export const AUTH_MESSAGES = {
   missing: '로그인이 필요합니다',
@@ -11,36 +13,111 @@ export const AUTH_MESSAGES = {
 } as const;
 
 export type TokenCheck =
-  { ok: true; userId: number } | { ok: false; code: 'TOKEN_EXPIRED' | 'TOKEN_INVALID' };
+  | {
+      ok: true;
+      userId: number;
+      /** The sign-in (refresh token family) the token was issued for; null for tokens that name none. */
+      sessionId: string | null;
+      /** When the token stops being valid, in milliseconds since the epoch. */
+      expiresAt: number;
+    }
+  | { ok: false; code: 'TOKEN_EXPIRED' | 'TOKEN_INVALID' };
 
-/** Signs and checks the short-lived access tokens (HS256 JWT). */
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const INVALID: TokenCheck = { ok: false, code: 'TOKEN_INVALID' };
+const VALID_KEPT = 10_000;
+
+function jsonObject(part: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * Signs and checks the short-lived access tokens (compact HS256 JWT). Checked on every request, so it is plain
+ * node:crypto HMAC rather than a general JOSE library; the rules are the usual ones: HS256 only, no critical
+ * header extensions, "exp" passed means expired, "nbf" ahead means not yet valid.
+ */
 export class AccessTokens {
   constructor(
     private readonly secret: Uint8Array,
     readonly ttlSeconds: number,
+    private readonly clock: () => number = Date.now,
   ) {}
 
-  sign(userId: number): Promise<string> {
-    return new SignJWT({ typ: 'access' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(String(userId))
-      .setIssuedAt()
-      .setExpirationTime(`${this.ttlSeconds}s`)
-      .sign(this.secret);
+  private mac(signingInput: string): Buffer {
+    return createHmac('sha256', this.secret).update(signingInput).digest();
   }
 
-  async check(token: string): Promise<TokenCheck> {
-    try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
-      const id = Number(payload.sub);
-      if (payload.typ !== 'access' || !Number.isSafeInteger(id) || id <= 0) {
-        return { ok: false, code: 'TOKEN_INVALID' };
-      }
-      return { ok: true, userId: id };
-    } catch (e) {
-      return { ok: false, code: e instanceof joseErrors.JWTExpired ? 'TOKEN_EXPIRED' : 'TOKEN_INVALID' };
-    }
+  sign(userId: number, sessionId?: string): Promise<string> {
+    const iat = Math.floor(this.clock() / 1000);
+    const claims = {
+      typ: 'access',
+      ...(sessionId ? { sid: sessionId } : {}),
+      sub: String(userId),
+      iat,
+      exp: iat + this.ttlSeconds,
+    };
+    const input = `${HEADER}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+    return Promise.resolve(`${input}.${this.mac(input).toString('base64url')}`);
   }
+
+  /**
+   * Tokens found valid, until they expire: an app sends the same token with every request for its
+   * lifetime. Only valid ones are kept, so a forged token is checked in full every time.
+   */
+  private readonly valid = new Map<string, TokenCheck & { ok: true }>();
+
+  check(token: string): TokenCheck {
+    const known = this.valid.get(token);
+    if (known) {
+      if (known.expiresAt > this.clock()) return known;
+      this.valid.delete(token);
+    }
+    const checked = this.verify(token);
+    if (checked.ok && checked.expiresAt > 0) {
+      if (this.valid.size >= VALID_KEPT) this.valid.delete(this.valid.keys().next().value!);
+      this.valid.set(token, checked);
+    }
+    return checked;
+  }
+
+  private verify(token: string): TokenCheck {
+    const parts = token.split('.');
+    if (parts.length !== 3 || !parts.every((p) => BASE64URL.test(p))) return INVALID;
+    const [header, payload, signature] = parts as [string, string, string];
+    const expected = Buffer.from(this.mac(`${header}.${payload}`).toString('base64url'));
+    const given = Buffer.from(signature);
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return INVALID;
+    const head = jsonObject(header);
+    if (!head || head.alg !== 'HS256' || 'crit' in head) return INVALID;
+    const claims = jsonObject(payload);
+    if (!claims) return INVALID;
+    const now = Math.floor(this.clock() / 1000);
+    const { exp, nbf, iat } = claims;
+    if (iat !== undefined && !isTime(iat)) return INVALID;
+    if (nbf !== undefined && (!isTime(nbf) || nbf > now)) return INVALID;
+    if (exp !== undefined && !isTime(exp)) return INVALID;
+    if (exp !== undefined && exp <= now) return { ok: false, code: 'TOKEN_EXPIRED' };
+    const id = Number(claims.sub);
+    if (claims.typ !== 'access' || !Number.isSafeInteger(id) || id <= 0) return INVALID;
+    const sid = typeof claims.sid === 'string' ? claims.sid : null;
+    return { ok: true, userId: id, sessionId: sid, expiresAt: (exp ?? 0) * 1000 };
+  }
+}
+
+/** The public record of a user who may sign in, or undefined for an account that is gone. */
+export function userLookup(db: Db): (id: number) => Promise<UserRecord | undefined> {
+  const query = prepare(db, (id: number) =>
+    db.selectFrom('users').select(USER_RECORD_COLUMNS).where('id', '=', id),
+  );
+  return (id) => query.first(id);
 }
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {
@@ -61,10 +138,11 @@ function bearer(request: FastifyRequest): string | null {
  * app refresh its token once.
  */
 export function makeAuthenticate(db: Db, tokens: AccessTokens) {
+  const findUser = userLookup(db);
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = bearer(request);
     if (token === null) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.missing);
-    const check = await tokens.check(token);
+    const check = tokens.check(token);
     if (!check.ok) {
       throw new ApiError(
         401,
@@ -73,8 +151,11 @@ export function makeAuthenticate(db: Db, tokens: AccessTokens) {
       );
     }
     // A token outlives an account that is gone; the refresh that follows fails and signs the app out.
-    if (!(await userExists(db, check.userId))) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.gone);
+    // One query both checks the account and loads what GET /me answers.
+    const user = await findUser(check.userId);
+    if (!user) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.gone);
     request.userId = check.userId;
+    request.user = user;
   };
 }
 

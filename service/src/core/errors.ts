@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RateLimiter } from './rate_limit.js';
 
@@ -21,6 +23,11 @@ export function sendError(
   message: string,
   extra: Record<string, unknown> = {},
 ): FastifyReply {
+  // Every "not now" says when to come back: the window's end where one is known.
+  if ((status === 429 || status === 503) && !reply.hasHeader('retry-after')) {
+    const after = typeof extra.retry_after === 'number' ? extra.retry_after : status === 503 ? 1 : 60;
+    reply.header('retry-after', String(Math.max(1, Math.ceil(after))));
+  }
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
@@ -92,7 +99,36 @@ export function installErrorHandling(app: FastifyInstance): void {
   // An attacker could search for valid URLs if the 404 handling were not rate limited.
   const probes = new RateLimiter(120, 60_000);
   app.setNotFoundHandler((request, reply) => {
-    if (!probes.hit(request.ip)) return sendError(reply, 429, 'RATE_LIMITED', MESSAGES.tooMany);
+    if (!probes.hit(request.ip)) {
+      return sendError(reply, 429, 'RATE_LIMITED', MESSAGES.tooMany, {
+        retry_after: probes.retryAfter(request.ip),
+      });
+    }
     return sendError(reply, 404, 'NOT_FOUND', MESSAGES.notFound);
   });
+}
+
+/**
+ * Requests Node's parser refuses (a broken request line, headers over the limit) never reach Fastify; they
+ * still get the error shape, on a connection that then closes.
+ */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, code, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'HEADERS_TOO_LARGE', '요청 헤더가 너무 큽니다']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'REQUEST_TIMEOUT', '요청 시간이 초과되었습니다']
+        : [400, 'BAD_REQUEST', '요청을 처리할 수 없습니다'];
+  const body = JSON.stringify({ error: { code, message } });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'X-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n' +
+      body,
+  );
 }

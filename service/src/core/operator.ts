@@ -20,12 +20,27 @@ function requestUnderOps(request: FastifyRequest): boolean {
  */
 export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
   const failures = new RateLimiter(20, 60_000);
-  app.addHook('onRequest', async (request) => {
-    if (!requestUnderOps(request)) return;
+  const guard = (request: FastifyRequest): void => {
     if (operatorToken === null) throw new ApiError(404, 'NOT_FOUND', MESSAGES.notFound);
+    // Checked before the token: an address that guessed too often is shut out, even with the right guess.
+    if (failures.blocked(request.ip)) {
+      throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany, {
+        retry_after: failures.retryAfter(request.ip),
+      });
+    }
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
     if (m?.[1] && safeEqual(m[1], operatorToken)) return;
-    if (!failures.hit(request.ip)) throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany);
+    failures.hit(request.ip);
     throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
+  };
+  // Callback form: this runs on every request, and all but /ops/ ones pass at once.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!requestUnderOps(request)) return done();
+    try {
+      guard(request);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done();
   });
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 
 /**
@@ -13,4 +14,28 @@ export function originAllowed(request: FastifyRequest, appOrigins: readonly stri
   } catch {
     return false;
   }
+}
+
+/**
+ * Host names a request may carry. A page whose name was rebound to this machine still sends its own name as
+ * Host, so naming the accepted ones shuts it out; an address typed as an IP cannot be rebound, so any passes.
+ */
+export function allowedHostNames(host: string, publicOrigin: string | null): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  if (!['0.0.0.0', '::', ''].includes(host)) names.add(isIP(host) === 6 ? `[${host}]` : host.toLowerCase());
+  if (publicOrigin) names.add(new URL(publicOrigin).hostname);
+  return names;
+}
+
+export function hostAllowed(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
+  // A name or an address and a port, nothing more ("a@localhost" would read as localhost below).
+  if (!hostHeader || !/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(hostHeader)) return false;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${hostHeader}`).hostname;
+  } catch {
+    return false;
+  }
+  if (names.has(hostname)) return true;
+  return isIP(hostname.replace(/^\[|\]$/g, '')) !== 0;
 }

@@ -21,6 +21,25 @@ export class RateLimiter {
     return w.count <= this.limit;
   }
 
+  /** Takes back a hit that turned out not to count (the request was refused for another reason). */
+  undo(key: string): void {
+    const w = this.windows.get(key);
+    if (w && w.count > 0) w.count -= 1;
+  }
+
+  /** Whether the key is over its limit now, without counting a hit. */
+  blocked(key: string): boolean {
+    const w = this.windows.get(key);
+    return w !== undefined && this.clock() - w.start < this.windowMs && w.count >= this.limit;
+  }
+
+  /** Seconds until the key's window starts afresh (at least 1). */
+  retryAfter(key: string): number {
+    const w = this.windows.get(key);
+    if (!w) return 1;
+    return Math.max(1, Math.ceil((w.start + this.windowMs - this.clock()) / 1000));
+  }
+
   private prune(now: number): void {
     for (const [key, w] of this.windows) if (now - w.start >= this.windowMs) this.windows.delete(key);
   }

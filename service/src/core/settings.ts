@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { SERVICE_DIR } from './service_dir.js';
 
 export interface Settings {
   port: number;
@@ -26,7 +25,27 @@ export interface Settings {
   smsWebhookUrl: string | null;
   smsWebhookToken: string | null;
   wsAuthTimeoutMs: number;
+  /** How often sockets are pinged and their sessions checked again. */
+  wsHeartbeatMs: number;
   logLevel: string;
+  /** The address users reach the service by when it is not this machine's loopback (an emulator, a proxy). */
+  publicOrigin: string | null;
+  /** Proxies (addresses or ranges) whose X-Forwarded-For names the client; empty: the peer is the client. */
+  trustProxy: string[];
+  /** Bytes of uploads one user may keep. */
+  uploadQuotaBytes: number;
+  uploadsPerUser: number;
+  uploadsInFlight: number;
+  /** An upload body that sends nothing for this long is cut off. */
+  uploadIdleTimeoutMs: number;
+  /** Sign-in codes one client address may ask for in an hour, whichever phones. */
+  smsAddressHourlyLimit: number;
+  /** Sign-in codes the whole service sends in an hour. */
+  smsHourlyLimit: number;
+  /** Code checks one client address may make in an hour. */
+  smsVerifyAddressHourlyLimit: number;
+  /** Code checks the whole service answers in an hour. */
+  smsVerifyHourlyLimit: number;
   ai: AiSettings;
 }
 
@@ -105,13 +124,48 @@ function parseOrigin(key: string, value: string): string {
   }
 }
 
+// A secret typed by hand ("aaaa…", "changeme" repeated) has few distinct characters; a random one has many.
+const MIN_DISTINCT = 8;
+
+function requireStrong(key: string, value: string | Buffer): void {
+  const distinct = typeof value === 'string' ? new Set(value).size : new Set(value.values()).size;
+  if (distinct < MIN_DISTINCT) {
+    throw new SettingsError(`${key}: too weak (repeated characters); use a random value`);
+  }
+}
+
 function parseDataKey(value: string): Buffer {
-  const key = /^[0-9a-fA-F]{64}$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
-  if (key.length !== 32) {
+  // Node's base64 decoder skips characters it does not know, so the text is checked before it is decoded.
+  let key: Buffer | null = null;
+  if (/^[0-9a-fA-F]{64}$/.test(value)) key = Buffer.from(value, 'hex');
+  else if (/^[A-Za-z0-9+/]{43}=?$/.test(value)) key = Buffer.from(value, 'base64');
+  else if (/^[A-Za-z0-9_-]{43}=?$/.test(value)) key = Buffer.from(value, 'base64url');
+  if (key?.length !== 32) {
     throw new SettingsError('DATA_KEY: expected 32 bytes as 64 hex digits or base64');
   }
+  requireStrong('DATA_KEY', key);
   return key;
 }
+
+// Only named proxies: trusting any would let every caller pick the address its limits are counted by.
+function proxies(env: Env): string[] {
+  const list = (text(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of list) {
+    const [addr, bits, extra] = p.split('/');
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= 128);
+    if (!addr || isIP(addr) === 0 || !okBits || extra !== undefined) {
+      throw new SettingsError(
+        `TRUST_PROXY: "${p}" is not an address or range such as 127.0.0.1 or 10.0.0.0/8`,
+      );
+    }
+  }
+  return list;
+}
+
+const LOOPBACK_HOSTS = ['127.0.0.1', '::1', 'localhost', '[::1]'];
 
 interface StoredSecrets {
   token_secret: string;
@@ -172,23 +226,46 @@ export function loadSettings(env: Env = process.env): Settings {
       );
     }
   } else if (!tokenSecretText || !dataKeyText) {
-    mkdirSync(dataDir, { recursive: true });
-    const stored = devSecrets(dataDir);
+    let stored: StoredSecrets;
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      stored = devSecrets(dataDir);
+    } catch (err) {
+      if (err instanceof SettingsError) throw err;
+      const code = (err as NodeJS.ErrnoException).code ?? 'error';
+      throw new SettingsError(
+        `DATA_DIR=${dataDir}: cannot write there (${code}); set DATA_DIR to a folder this user may write`,
+      );
+    }
     tokenSecretText ??= stored.token_secret;
     dataKeyText ??= stored.data_key;
   }
   if (!tokenSecretText || tokenSecretText.length < 32) {
     throw new SettingsError('TOKEN_SECRET: at least 32 characters');
   }
+  requireStrong('TOKEN_SECRET', tokenSecretText);
 
   const operatorToken = text(env, 'OPERATOR_TOKEN') ?? null;
   if (operatorToken !== null && operatorToken.length < 16) {
     throw new SettingsError('OPERATOR_TOKEN: at least 16 characters');
   }
+  if (operatorToken !== null) requireStrong('OPERATOR_TOKEN', operatorToken);
+
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  // Printed codes and /dev/sms-codes are for this machine only, unless someone means otherwise.
+  if (devMode && !LOOPBACK_HOSTS.includes(host) && !flag(env, 'DEV_MODE_ON_NETWORK')) {
+    throw new SettingsError(
+      `HOST=${host}: DEV_MODE prints sign-in codes, so it listens on this machine only (set DEV_MODE_ON_NETWORK=1 to allow it)`,
+    );
+  }
+  const publicOriginText = text(env, 'PUBLIC_ORIGIN');
+  const publicOrigin = publicOriginText ? parseOrigin('PUBLIC_ORIGIN', publicOriginText) : null;
 
   return {
     port: int(env, 'PORT', 8787, 0, 65535),
-    host: text(env, 'HOST') ?? '127.0.0.1',
+    host,
+    publicOrigin,
+    trustProxy: proxies(env),
     dataDir,
     devMode,
     autoApprove: flag(env, 'AUTO_APPROVE'),
@@ -204,7 +281,16 @@ export function loadSettings(env: Env = process.env): Settings {
     smsWebhookUrl,
     smsWebhookToken: text(env, 'SMS_WEBHOOK_TOKEN') ?? null,
     wsAuthTimeoutMs: int(env, 'WS_AUTH_TIMEOUT_MS', 10_000, 100, 120_000),
+    wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 30_000, 100, 300_000),
     logLevel: logLevel(env),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 500 * 1024 * 1024, 1024, 2 ** 40),
+    uploadsPerUser: int(env, 'UPLOADS_PER_USER', 3, 1, 100),
+    uploadsInFlight: int(env, 'UPLOADS_IN_FLIGHT', 20, 1, 10_000),
+    uploadIdleTimeoutMs: int(env, 'UPLOAD_IDLE_TIMEOUT_MS', 15_000, 100, 600_000),
+    smsAddressHourlyLimit: int(env, 'SMS_ADDRESS_HOURLY_LIMIT', 10, 1, 100_000),
+    smsHourlyLimit: int(env, 'SMS_HOURLY_LIMIT', 500, 1, 1_000_000),
+    smsVerifyAddressHourlyLimit: int(env, 'SMS_VERIFY_ADDRESS_HOURLY_LIMIT', 30, 1, 100_000),
+    smsVerifyHourlyLimit: int(env, 'SMS_VERIFY_HOURLY_LIMIT', 5000, 1, 1_000_000),
     ai: aiSettings(env),
   };
 }

@@ -6,6 +6,7 @@ import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import type { FileAccess } from './file_access.js';
 import type { Hub } from './hub.js';
+import type { UserRecord } from '../areas/auth/users.js';
 import type { SmsSender } from '../areas/auth/sms_sender.js';
 import type { Settings } from './settings.js';
 
@@ -28,5 +29,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by app.authenticate; 0 on routes without it. */
     userId: number;
+    /** The signed-in user as app.authenticate found them; null on routes without it. */
+    user: UserRecord | null;
   }
 }

@@ -96,6 +96,39 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: '시작하기' })).toBeEnabled());
   });
 
+  it('says once that a used-up code needs a new one, and allows a new one at once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { user, fake } = await setup({ remaining: 0 });
+    await sendCode(user);
+    expect(screen.getByRole('button', { name: '다시 받기 (60초)' })).toBeDisabled();
+    await user.type(screen.getByLabelText('인증번호 6자리'), '000000');
+    await user.click(screen.getByRole('button', { name: '시작하기' }));
+    expect(await screen.findByText('인증번호가 올바르지 않습니다')).toBeInTheDocument();
+    expect(screen.queryByText(/남은 횟수/)).toBeNull();
+    // Nothing left to try with this code: the field is empty and a new code is one tap away.
+    expect(screen.getByLabelText('인증번호 6자리')).toHaveValue('');
+    expect(screen.getByRole('button', { name: '시작하기' })).toBeDisabled();
+    const again = screen.getByRole('button', { name: '인증번호 다시 받기' });
+    await waitFor(() => expect(again).toBeEnabled());
+    expect(vi.getTimerCount()).toBe(0);
+    await user.click(again);
+    await waitFor(() => expect(fake.calls().filter((c) => c === 'POST /auth/sms/send')).toHaveLength(2));
+  });
+
+  it('takes a wrong-code message away once the right code signs in', async () => {
+    const { user, session } = await setup({ remaining: 3 });
+    await sendCode(user);
+    const code = screen.getByLabelText('인증번호 6자리');
+    await user.type(code, '000000');
+    await user.click(screen.getByRole('button', { name: '시작하기' }));
+    expect(await screen.findByText('인증번호가 올바르지 않습니다 (남은 횟수 3)')).toBeInTheDocument();
+    await user.clear(code);
+    await user.type(code, '123456');
+    await user.click(screen.getByRole('button', { name: '시작하기' }));
+    await waitFor(() => expect(session.user?.id).toBe(7));
+    await waitFor(() => expect(screen.queryByText(/인증번호가 올바르지 않습니다/)).toBeNull());
+  });
+
   it('keeps the first state after a failed request so the user can retry at once', async () => {
     const { user } = await setup({ sendFailure: '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요' });
     await user.type(phoneField(), '01012345678');

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ApiException } from '../../core/api';
 import { useSession } from '../use_session';
 import { useMounted } from '../../ui/widgets/mounted';
-import { GENERIC_FAILURE, run, toast } from '../../ui/widgets/toast';
+import { TextInput } from '../../ui/widgets/text_input';
+import { dismissFailures, failureToast, GENERIC_FAILURE, run, toast } from '../../ui/widgets/toast';
 
 const LOGO = `${import.meta.env.BASE_URL}assets/brand/logo_full.png`;
 const COUNTDOWN_SECONDS = 60;
@@ -54,18 +54,28 @@ export function LoginScreen() {
     setBusy(true);
     try {
       await session.verify(phone, code);
+      // Signed in: the router moves on, and the wrong-code messages must not follow.
+      dismissFailures(mounted);
     } catch (e) {
       if (mounted()) {
         if (e instanceof ApiException) {
           const remaining = e.details?.['remaining'];
-          toast(
-            mounted,
-            remaining === undefined || remaining === null
-              ? e.message
-              : `${e.message} (남은 횟수 ${String(remaining)})`,
-          );
+          if (remaining === 0) {
+            // The code is used up: the message says to get a new one, which may be asked for at once.
+            stopTimer();
+            setCountdown(0);
+            setCode('');
+            failureToast(mounted, e.message);
+          } else {
+            failureToast(
+              mounted,
+              remaining === undefined || remaining === null
+                ? e.message
+                : `${e.message} (남은 횟수 ${String(remaining)})`,
+            );
+          }
         } else {
-          toast(mounted, GENERIC_FAILURE);
+          failureToast(mounted, GENERIC_FAILURE);
         }
       }
     } finally {
@@ -89,15 +99,14 @@ export function LoginScreen() {
         <Typography sx={{ color: 'grey.800', wordBreak: 'keep-all' }}>
           이웃에게 심부름을 부탁하고, 도와주고 돈도 벌어요.
         </Typography>
-        <TextField
+        <TextInput
           label="휴대폰 번호"
           placeholder="010-1234-5678"
           type="tel"
           value={phone}
           disabled={busy}
           onChange={(e) => setPhone(e.target.value.replace(/[^0-9-]/g, ''))}
-          slotProps={{ htmlInput: { inputMode: 'tel', autoComplete: 'tel' } }}
-          fullWidth
+          inputProps={{ inputMode: 'tel', autoComplete: 'tel' }}
         />
         <Button
           variant="outlined"
@@ -109,20 +118,13 @@ export function LoginScreen() {
         </Button>
         {codeSent && (
           <>
-            <TextField
+            <TextInput
               label="인증번호 6자리"
               value={code}
               onChange={(e) => setCode(e.target.value.replace(/[^0-9]/g, '').slice(0, 6))}
               helperText={`${code.length}/6`}
-              slotProps={{
-                htmlInput: {
-                  inputMode: 'numeric',
-                  autoComplete: 'one-time-code',
-                  maxLength: 6,
-                },
-                formHelperText: { sx: { textAlign: 'right', mr: 0 } },
-              }}
-              fullWidth
+              helperAlign="right"
+              inputProps={{ inputMode: 'numeric', autoComplete: 'one-time-code', maxLength: 6 }}
             />
             <Button
               variant="contained"

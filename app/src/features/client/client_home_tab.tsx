@@ -127,7 +127,7 @@ export function ClientHomeTab() {
                 justifyContent: 'flex-start',
                 gap: '8px',
                 px: '14px',
-                height: 46,
+                height: 48,
                 borderRadius: '12px',
                 bgcolor: 'background.paper',
                 color: 'text.secondary',

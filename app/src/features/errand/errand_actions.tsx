@@ -5,6 +5,9 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
@@ -18,7 +21,6 @@ import { openNaverRoute, type RouteMode } from '../../ui/maps';
 import {
   askText,
   BottomSheet,
-  chooseFromSheet,
   confirm,
   isShown,
   PhotoPicker,
@@ -203,6 +205,29 @@ function routeMode(vehicle: string | null | undefined): RouteMode {
 
 type RouteChoice = 'via' | 'pickup' | 'dropoff';
 
+/** The route choices with their subtitles; null when the sheet was closed. */
+function chooseRoute(place: Place, withVia: boolean): Promise<RouteChoice | null> {
+  if (!isShown(place)) return Promise.resolve(null);
+  const rows: { value: RouteChoice; title: string; subtitle?: string }[] = [
+    ...(withVia
+      ? [{ value: 'via' as const, title: '출발지 거쳐 도착지까지', subtitle: '현재 위치 → 출발지 → 도착지' }]
+      : []),
+    { value: 'pickup', title: '출발지까지' },
+    { value: 'dropoff', title: '도착지까지' },
+  ];
+  return uiStore.openOverlay<RouteChoice | null>(({ open, close, exited }) => (
+    <BottomSheet open={open} onClose={() => close(null)} onExited={exited} label="길안내">
+      <List>
+        {rows.map((row) => (
+          <ListItemButton key={row.value} onClick={() => close(row.value)}>
+            <ListItemText primary={row.title} secondary={row.subtitle} />
+          </ListItemButton>
+        ))}
+      </List>
+    </BottomSheet>
+  ));
+}
+
 export async function _navigate(ctx: ActionContext, v: ErrandView): Promise<void> {
   const open = ctx.openRoute ?? openNaverRoute;
   const mode = routeMode(v.errand.required_vehicle);
@@ -216,11 +241,7 @@ export async function _navigate(ctx: ActionContext, v: ErrandView): Promise<void
     return;
   }
   if (!pickup || !dropoff) return;
-  const choices: { value: RouteChoice; label: string }[] = [];
-  if (mode === 'car')
-    choices.push({ value: 'via', label: '출발지 거쳐 도착지까지 · 현재 위치 → 출발지 → 도착지' });
-  choices.push({ value: 'pickup', label: '출발지까지' }, { value: 'dropoff', label: '도착지까지' });
-  const choice = await chooseFromSheet(ctx.place, choices, '길안내');
+  const choice = await chooseRoute(ctx.place, mode === 'car');
   if (choice === 'via') await open(dropoff, dropoffName, mode, { via: pickup, viaName: pickupName });
   else if (choice === 'pickup') await open(pickup, pickupName, mode);
   else if (choice === 'dropoff') await open(dropoff, dropoffName, mode);

@@ -42,11 +42,12 @@ export function CallBanner(props: { call: NewCall; onClose: () => void; onOpen: 
       role="alert"
       elevation={6}
       sx={{
-        position: 'absolute',
-        top: 8,
+        // Drawn by the app-level host, above whatever screen is on top.
+        position: 'fixed',
+        top: 'calc(8px + env(safe-area-inset-top, 0px))',
         left: 8,
         right: 8,
-        zIndex: (t) => t.zIndex.appBar + 1,
+        zIndex: (t) => t.zIndex.snackbar,
         bgcolor: BRAND_ORANGE,
         color: '#fff',
         borderRadius: 2,

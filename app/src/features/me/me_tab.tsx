@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -59,11 +57,27 @@ export function helperSubtitle(profile: HelperProfile, now: Date = new Date()): 
   return _suspendedText(profile, now);
 }
 
-function _Section({ children }: { children: ReactNode }) {
+/** A section heading; `divided` draws the rule above it (a list may hold items only). */
+function _Section({
+  children,
+  divided,
+  spaced,
+}: {
+  children: ReactNode;
+  divided?: boolean;
+  spaced?: boolean;
+}) {
   return (
     <ListSubheader
       disableSticky
-      sx={{ color: 'text.secondary', fontWeight: 700, lineHeight: '40px', bgcolor: 'transparent' }}
+      sx={{
+        color: 'text.secondary',
+        fontWeight: 700,
+        lineHeight: '40px',
+        bgcolor: 'transparent',
+        ...(divided && { borderTop: 1, borderColor: 'divider' }),
+        ...(spaced && { mt: 1 }),
+      }}
     >
       {children}
     </ListSubheader>
@@ -72,11 +86,13 @@ function _Section({ children }: { children: ReactNode }) {
 
 function NavRow(props: { icon: ReactNode; title: string; subtitle?: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={props.onClick}>
-      <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.subtitle} />
-      <ChevronRightIcon sx={{ color: 'text.disabled' }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick}>
+        <ListItemIcon>{props.icon}</ListItemIcon>
+        <ListItemText primary={props.title} secondary={props.subtitle} />
+        <ChevronRightIcon sx={{ color: 'text.disabled' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -94,6 +110,7 @@ export function MeTab() {
       title: '닉네임 변경',
       hint: user.nickname ?? '',
       maxLength: 30,
+      singleLine: true,
     });
     if (!nickname || !mounted()) return;
     await run(mounted, () => session.updateProfile({ nickname }), { success: '변경했습니다' });
@@ -128,8 +145,7 @@ export function MeTab() {
             />
           </ListItemButton>
         </ListItem>
-        <Divider />
-        <_Section>헬퍼</_Section>
+        <_Section divided>헬퍼</_Section>
         {!status || !profile ? (
           <NavRow
             icon={<VolunteerActivismIcon />}
@@ -172,20 +188,23 @@ export function MeTab() {
             )}
           </>
         )}
-        <Divider sx={{ mt: 1 }} />
-        <_Section>설정</_Section>
+        <_Section divided spaced>
+          설정
+        </_Section>
         <NavRow icon={<BlockIcon />} title="차단 목록" onClick={() => void push('/blocks')} />
-        <ListItemButton onClick={() => void signOut()}>
-          <ListItemIcon>
-            <LogoutIcon />
-          </ListItemIcon>
-          <ListItemText primary="로그아웃" />
-        </ListItemButton>
-        <Box sx={{ px: 2, pt: 2 }}>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void signOut()}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary="로그아웃" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem sx={{ px: 2, pt: 2 }}>
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
             {`버전 ${APP_VERSION} · ${Config.origin}`}
           </Typography>
-        </Box>
+        </ListItem>
       </List>
     </PullToRefresh>
   );

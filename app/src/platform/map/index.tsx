@@ -1,41 +1,17 @@
-import { loadNaverSdk } from './naver_sdk';
+import Box from '@mui/material/Box';
+import { useSyncExternalStore } from 'react';
+import { mapProvider, mapProviderChoosing, onMapProviderChosen } from './provider';
 import { NaverMapView } from './naver_map';
 import { SketchMapView } from './sketch_map';
 import type { MapViewProps } from './types';
 
 export type * from './types';
 export { boundsOf } from './mercator';
-
-type Provider = 'naver' | 'sketch';
-let provider: Provider = 'sketch';
-
-/** The client id issued by the map provider, a build setting; without it the offline sketch map is used. */
-export const mapClientId: string | undefined = import.meta.env.VITE_NAVER_MAP_CLIENT_ID?.trim() || undefined;
-
-/**
- * Picks the map implementation once, at start-up. With a client id the provider's SDK is loaded; if its
- * script cannot be loaded at all, the sketch map stands in so that map screens still work.
- */
-export async function initMapSdk(
-  clientId: string | undefined,
-  onAuthFailure: (error: Error) => void,
-): Promise<void> {
-  if (!clientId) {
-    provider = 'sketch';
-    return;
-  }
-  try {
-    await loadNaverSdk(clientId, onAuthFailure);
-    provider = 'naver';
-  } catch {
-    provider = 'sketch';
-  }
-}
-
-export function mapProvider(): Provider {
-  return provider;
-}
+export { initMapSdk, mapClientId, mapProvider } from './provider';
 
 export function MapView(props: MapViewProps) {
-  return provider === 'naver' ? <NaverMapView {...props} /> : <SketchMapView {...props} />;
+  // A map opened while start-up still waits for the provider's script waits too (within its time limit).
+  const choosing = useSyncExternalStore(onMapProviderChosen, mapProviderChoosing, mapProviderChoosing);
+  if (choosing) return <Box aria-busy="true" sx={{ width: '100%', height: '100%', bgcolor: 'grey.100' }} />;
+  return mapProvider() === 'naver' ? <NaverMapView {...props} /> : <SketchMapView {...props} />;
 }

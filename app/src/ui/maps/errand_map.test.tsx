@@ -80,4 +80,20 @@ describe('ErrandMap', () => {
     expect(spot('도착')).toEqual(before.dropoff);
     expect(spot('헬퍼')).not.toEqual(before.helper);
   });
+
+  it('frames the helper in sight when their first position comes after the map opened', async () => {
+    const { rerender } = render(<ErrandMap dropoff={dropoff} />);
+    await settle();
+    expect(zoom()).toBe(15);
+    // About 1.5 km east: outside a zoom-15 map of 360 pixels.
+    const helper = GeoPoint.of(dropoff.lat, dropoff.lng + 0.0165);
+    rerender(<ErrandMap dropoff={dropoff} helper={helper} />);
+    await settle();
+    expect(zoom()).toBeLessThan(15);
+    for (const name of ['도착', '헬퍼']) {
+      const left = parseFloat(spot(name).left);
+      expect(left).toBeGreaterThanOrEqual(40 - 1e-6);
+      expect(left).toBeLessThanOrEqual(320 + 1e-6);
+    }
+  });
 });

@@ -52,25 +52,40 @@ export function ErrandMap({ pickup, dropoff, helper, height = 220 }: Props) {
     c.addMarkers(markers);
   }, []);
 
+  const _fit = useCallback(async () => {
+    const c = controller.current;
+    if (!c) return;
+    const { pickup: p, dropoff: d, helper: h } = latest.current;
+    const all = [p, d, h].filter((x): x is GeoPoint => Boolean(x));
+    if (all.length < 2) return;
+    await c.moveCamera({
+      kind: 'fitBounds',
+      bounds: boundsOf(all.map(_n)),
+      marginPx: FIT_MARGIN_PX,
+      durationMs: FIT_DURATION_MS,
+    });
+    if (!mounted()) return;
+    // Two places a few steps apart would otherwise zoom in to single buildings.
+    if (c.cameraPosition().zoom > MAX_FIT_ZOOM) await c.moveCamera({ kind: 'zoom', zoom: MAX_FIT_ZOOM });
+  }, [mounted]);
+
   const _ready = useCallback(
     async (c: MapController) => {
       controller.current = c;
       _drawMarkers();
-      const { pickup: p, dropoff: d, helper: h } = latest.current;
-      const all = [p, d, h].filter((x): x is GeoPoint => Boolean(x));
-      if (all.length < 2) return;
-      await c.moveCamera({
-        kind: 'fitBounds',
-        bounds: boundsOf(all.map(_n)),
-        marginPx: FIT_MARGIN_PX,
-        durationMs: FIT_DURATION_MS,
-      });
-      if (!mounted()) return;
-      // Two places a few steps apart would otherwise zoom in to single buildings.
-      if (c.cameraPosition().zoom > MAX_FIT_ZOOM) await c.moveCamera({ kind: 'zoom', zoom: MAX_FIT_ZOOM });
+      await _fit();
     },
-    [_drawMarkers, mounted],
+    [_drawMarkers, _fit],
   );
+
+  // The helper's first known position frames the map once more, so that it is in sight; later moves do not.
+  const helperSeen = useRef(Boolean(helper));
+  const hasHelper = Boolean(helper);
+  useEffect(() => {
+    if (!hasHelper || helperSeen.current) return;
+    helperSeen.current = true;
+    void _fit();
+  }, [hasHelper, _fit]);
 
   // Inputs compared by value: a re-render with equal points draws nothing again.
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { initMapSdk, mapClientId } from '../../platform/map';
+import { initMapSdk, mapClientId } from '../../platform/map/provider';
 
 /** Start-up: initialises the map SDK. An authentication failure only reaches the debug log. */
 export function initNaverMap(clientId: string | undefined = mapClientId): Promise<void> {

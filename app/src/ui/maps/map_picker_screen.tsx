@@ -122,7 +122,6 @@ export function MapPickerScreen({ initial, title, onClose }: Props) {
           }}
         />
         <Fab
-          size="small"
           color="inherit"
           aria-label="내 위치"
           onClick={() => void _goToMe()}

@@ -73,6 +73,8 @@ export interface AskTextOptions {
   readonly required?: boolean;
   /** Text the field starts with. */
   readonly initial?: string;
+  /** One line only (a name): line breaks become spaces and Enter answers "확인". */
+  readonly singleLine?: boolean;
 }
 
 function AskTextDialog({
@@ -85,11 +87,13 @@ function AskTextDialog({
   const { open, close, exited } = controls;
   const maxLength = options.maxLength ?? 300;
   const required = options.required ?? true;
+  const singleLine = options.singleLine ?? false;
   const [text, setText] = useState(options.initial ?? '');
   const titleId = useId();
   useBackHandler(open, () => close(null));
   const submit = () => {
-    const trimmed = text.trim();
+    // A pasted line break survives an <input> in some browsers; a one-line answer never keeps one.
+    const trimmed = (singleLine ? text.replace(/[\r\n]+/g, ' ') : text).trim();
     if (required && trimmed === '') return;
     close(trimmed);
   };
@@ -106,15 +110,25 @@ function AskTextDialog({
         <TextField
           autoFocus
           fullWidth
-          multiline
-          maxRows={3}
+          multiline={!singleLine}
+          maxRows={singleLine ? undefined : 3}
           value={text}
-          onChange={(e) => setText(e.target.value.slice(0, maxLength))}
+          onChange={(e) => {
+            const typed = singleLine ? e.target.value.replace(/[\r\n]+/g, ' ') : e.target.value;
+            setText(typed.slice(0, maxLength));
+          }}
+          onKeyDown={(e) => {
+            if (singleLine && e.key === 'Enter' && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              submit();
+            }
+          }}
           placeholder={options.hint}
           helperText={`${text.length}/${maxLength}`}
           slotProps={{
             // Named by the title: the hint may be a value (the current nickname), not what the field is for.
-            htmlInput: { maxLength, 'aria-labelledby': titleId },
+            // The label repeats it for tools that miss the reference once a dialog closed behind this one.
+            htmlInput: { maxLength, 'aria-labelledby': titleId, 'aria-label': options.title },
             formHelperText: { sx: { textAlign: 'right', mx: 0 } },
           }}
           sx={{ mt: 1 }}

@@ -5,6 +5,7 @@
  *   <UiHost />                                  mounted once by the root app (message bars, dialogs, sheets)
  *   run(place, action, { success? })            → Promise<value | undefined>; never rejects
  *   toast(place, text, { durationMs?, queue? }) replaces the bar on screen (4 s); `queue` waits behind it
+ *   failureToast(place, text) / dismissFailures(place)  a failure message a later success takes away
  *   useToastOffset(px)                          bars stay px higher while the calling screen is on top
  *   confirm(place, { title, message, danger?, ok? })                → Promise<boolean>
  *   askText(place, { title, hint, maxLength?, required?, initial? }) → Promise<string | null>
@@ -18,7 +19,16 @@
  */
 
 export { useMounted, useScreenUi, isShown, type Place, type ScreenUi } from './mounted';
-export { run, toast, useToastOffset, GENERIC_FAILURE, type RunOptions, type ToastOptions } from './toast';
+export {
+  run,
+  toast,
+  failureToast,
+  dismissFailures,
+  useToastOffset,
+  GENERIC_FAILURE,
+  type RunOptions,
+  type ToastOptions,
+} from './toast';
 export { UiHost } from './ui_host';
 export { confirm, askText, type ConfirmOptions, type AskTextOptions } from './dialogs';
 export { BottomSheet, chooseFromSheet, type BottomSheetProps, type SheetChoice } from './bottom_sheet';

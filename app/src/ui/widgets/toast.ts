@@ -19,6 +19,20 @@ export function toast(place: Place, text: string, options: ToastOptions = {}): v
   uiStore.showBar(text, options.durationMs ?? DEFAULT_TOAST_MS, options.queue ?? false);
 }
 
+/** A failure message for the screen at `place`; the next success there takes it away (`dismissFailures`). */
+export function failureToast(place: Place, text: string): void {
+  if (!isShown(place)) return;
+  uiStore.showBar(text, DEFAULT_TOAST_MS, false, place);
+}
+
+/**
+ * A success on the screen at `place`: its failure messages no longer apply, also when the success has just
+ * moved the user on to another screen.
+ */
+export function dismissFailures(place: Place): void {
+  uiStore.dismissFailures(place);
+}
+
 export const GENERIC_FAILURE = '오류가 발생했습니다';
 
 export interface RunOptions {
@@ -28,7 +42,8 @@ export interface RunOptions {
 
 /**
  * Runs a user action and reports its outcome: the success text if given, the service's message for an
- * ApiException, a general failure text otherwise; nothing once the screen is gone. Yields the action's value,
+ * ApiException, a general failure text otherwise; nothing once the screen is gone. A success takes away the
+ * failure messages the screen showed before. Yields the action's value,
  * or undefined when it failed. Never rejects.
  */
 export async function run<T>(
@@ -40,9 +55,10 @@ export async function run<T>(
   try {
     value = await action();
   } catch (failure) {
-    toast(place, failure instanceof ApiException ? failure.message : GENERIC_FAILURE);
+    failureToast(place, failure instanceof ApiException ? failure.message : GENERIC_FAILURE);
     return undefined;
   }
+  dismissFailures(place);
   if (options.success) toast(place, options.success);
   return value;
 }

@@ -1,4 +1,5 @@
-// The one host of message bars, dialogs and sheets. The root app mounts it once, inside the theme.
+// The one host of message bars, dialogs, sheets and the banner above every screen. The root app mounts it
+// once, inside the theme.
 
 import Snackbar from '@mui/material/Snackbar';
 import { Fragment, useSyncExternalStore } from 'react';
@@ -6,17 +7,20 @@ import { uiStore, type OverlayControls } from './ui_store';
 
 export function UiHost() {
   const state = useSyncExternalStore(uiStore.subscribe, uiStore.getState, uiStore.getState);
-  const { bar, overlays, bottomOffset } = state;
+  const { bar, banner, overlays, bottomOffset, covered } = state;
   return (
     <>
-      {overlays.map((overlay) => {
-        const controls: OverlayControls<never> = {
-          open: overlay.open,
-          close: overlay.close,
-          exited: () => uiStore.removeOverlay(overlay.id),
-        };
-        return <Fragment key={overlay.id}>{overlay.render(controls)}</Fragment>;
-      })}
+      {!covered && banner?.node}
+      {/* Covered, the pages' dialogs are not drawn; their callers still wait, and they return when uncovered. */}
+      {!covered &&
+        overlays.map((overlay) => {
+          const controls: OverlayControls<never> = {
+            open: overlay.open,
+            close: overlay.close,
+            exited: () => uiStore.removeOverlay(overlay.id),
+          };
+          return <Fragment key={overlay.id}>{overlay.render(controls)}</Fragment>;
+        })}
       {bar && (
         <Snackbar
           // A new key mounts a new bar: the previous one is replaced at once, not after its exit.

@@ -9,6 +9,8 @@ export interface Bar {
   readonly durationMs: number;
   /** False while the bar animates away. */
   readonly open: boolean;
+  /** For a failure message: the screen it reported for, so that a later success there can take it away. */
+  readonly failureOf?: object;
 }
 
 export interface OverlayControls<T> {
@@ -26,11 +28,20 @@ export interface Overlay {
   readonly close: (value: unknown) => void;
 }
 
+/** A banner over the whole app (a new call), drawn by the host above every screen. */
+export interface TopBanner {
+  readonly owner: object;
+  readonly node: ReactNode;
+}
+
 export interface UiState {
   readonly bar: Bar | null;
+  readonly banner: TopBanner | null;
   readonly queue: readonly Bar[];
   readonly overlays: readonly Overlay[];
   readonly bottomOffset: number;
+  /** The pages are behind a screen of the app's own (the update screen): their dialogs and banner wait. */
+  readonly covered: boolean;
 }
 
 export const DEFAULT_TOAST_MS = 4000;
@@ -40,7 +51,7 @@ const EXIT_FALLBACK_MS = 1000;
 type Listener = () => void;
 
 class UiStore {
-  state: UiState = { bar: null, queue: [], overlays: [], bottomOffset: 0 };
+  state: UiState = { bar: null, banner: null, queue: [], overlays: [], bottomOffset: 0, covered: false };
   private readonly listeners = new Set<Listener>();
   private nextId = 1;
   private readonly offsets = new Map<number, number>();
@@ -54,8 +65,8 @@ class UiStore {
 
   getState = () => this.state;
 
-  showBar(text: string, durationMs: number, queue: boolean): void {
-    const bar: Bar = { id: this.nextId++, text, durationMs, open: true };
+  showBar(text: string, durationMs: number, queue: boolean, failureOf?: object): void {
+    const bar: Bar = { id: this.nextId++, text, durationMs, open: true, ...(failureOf && { failureOf }) };
     const { bar: current } = this.state;
     if (queue && current) {
       this.set({ queue: [...this.state.queue, bar] });
@@ -69,6 +80,36 @@ class UiStore {
   hideBar(id: number): void {
     const { bar } = this.state;
     if (bar?.id === id && bar.open) this.set({ bar: { ...bar, open: false } });
+  }
+
+  /** Takes away the failure messages reported for `owner`, on screen and queued. */
+  dismissFailures(owner: object): void {
+    const queue = this.state.queue.filter((b) => b.failureOf !== owner);
+    if (queue.length !== this.state.queue.length) this.set({ queue });
+    const { bar } = this.state;
+    if (bar?.failureOf === owner) this.hideBar(bar.id);
+  }
+
+  /** Shows `node` as the banner above every screen, in place of any other. */
+  showBanner(owner: object, node: ReactNode): void {
+    this.set({ banner: { owner, node } });
+  }
+
+  /** Takes the banner away if `owner` put it up (or whatever banner, without an owner). */
+  hideBanner(owner?: object): void {
+    const { banner } = this.state;
+    if (banner && (owner === undefined || banner.owner === owner)) this.set({ banner: null });
+  }
+
+  /**
+   * Covers or uncovers the pages. Covering takes their message bars away (the one on screen and those
+   * waiting) and keeps their dialogs, sheets and banner out of sight until uncovered.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.state.covered) return;
+    this.set({ covered, ...(covered && { queue: [] }) });
+    const { bar } = this.state;
+    if (covered && bar) this.hideBar(bar.id);
   }
 
   /** The bar has left the screen: the next queued one comes up. */
@@ -117,7 +158,7 @@ class UiStore {
   /** Drops everything (tests). */
   reset(): void {
     this.offsets.clear();
-    this.set({ bar: null, queue: [], overlays: [], bottomOffset: 0 });
+    this.set({ bar: null, banner: null, queue: [], overlays: [], bottomOffset: 0, covered: false });
   }
 
   private updateOffset(): void {

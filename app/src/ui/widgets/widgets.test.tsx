@@ -192,6 +192,20 @@ describe('confirm and askText', () => {
     await expect(answer).resolves.toBeNull();
   });
 
+  it('keeps a one-line prompt on one line: a pasted line break does not stay, and Enter answers', async () => {
+    const { ui } = mountScreen();
+    const user = userEvent.setup();
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(() => void (answer = askText(ui(), { title: '닉네임 변경', hint: '두루', singleLine: true })));
+    const field = await screen.findByRole('textbox', { name: '닉네임 변경' });
+    await user.click(field);
+    await user.paste('동네\n친구');
+    // A one-line field: the browser drops the break or we turn it into a space.
+    expect((field as HTMLInputElement).value).toMatch(/^동네 ?친구$/);
+    await user.keyboard('{Enter}');
+    await expect(answer).resolves.toMatch(/^동네 ?친구$/);
+  });
+
   it('yields null from a prompt dismissed by a tap outside, whatever was typed', async () => {
     const { ui } = mountScreen();
     const user = userEvent.setup();

@@ -16,9 +16,17 @@ const patchBody = {
   },
 } as const;
 
+// Line breaks and other controls, and the marks that turn the direction of text around (a name that
+// shows as another), have no place in a name shown to others.
+const FORBIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069\u061c\u200e\u200f]/u;
+// A name of nothing but invisible characters shows as nothing.
+const INVISIBLE = /^[\s\p{Cf}\u3164\uffa0\u115f\u1160]*$/u;
+
 function cleanText(value: string, max: number, code: string, message: string): string {
   const v = value.trim();
-  if (!v || [...v].length > max) throw new ApiError(422, code, message);
+  if (!v || [...v].length > max || FORBIDDEN.test(v) || INVISIBLE.test(v)) {
+    throw new ApiError(422, code, message);
+  }
   return v;
 }
 
@@ -29,10 +37,10 @@ async function routes(app: FastifyInstance): Promise<void> {
     return app.appConfig.get();
   });
 
+  // The hottest route: app.authenticate has loaded the user already.
   app.get('/me', { preHandler: app.authenticate }, async (request) => {
-    const user = await findUser(app.db, requireUser(request));
-    if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '사용자를 찾을 수 없습니다');
-    return user;
+    requireUser(request);
+    return request.user;
   });
 
   app.patch<{ Body: { nickname?: string; name?: string } }>(

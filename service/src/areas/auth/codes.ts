@@ -7,6 +7,8 @@ import { ApiError } from '../../core/errors.js';
 export const CODE_TTL_MS = 5 * 60_000;
 export const RESEND_AFTER_MS = 60_000;
 export const MAX_ATTEMPTS = 5;
+/** Wrong guesses from addresses other than the requester's that still leave the code open. */
+export const MAX_FOREIGN_ATTEMPTS = 10;
 
 export type VerifyOutcome = { ok: true } | { ok: false; remaining: number } | { ok: false; expired: true };
 
@@ -23,28 +25,39 @@ export class SignInCodes {
     return hmac(this.secret, `${phone}:${code}`);
   }
 
+  /** Who asked, as stored: an HMAC, so the table holds no client address. */
+  requesterOf(address: string): string {
+    return hmac(this.secret, `address:${address}`);
+  }
+
   /** Makes and stores a new code for the phone, or refuses while the last one is too fresh. */
-  async issue(phone: string): Promise<{ id: number; code: string }> {
+  async issue(phone: string, requester: string | null = null): Promise<{ id: number; code: string }> {
     const now = this.clock();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const outcome = await this.db.transaction().execute(async (trx) => {
       const last = await trx
         .selectFrom('sms_codes')
-        .select('created_at')
+        .select(['created_at', 'attempts'])
         .where('phone', '=', phone)
+        .where('send_failed', '=', 0)
         .orderBy('id', 'desc')
         .executeTakeFirst();
-      if (last) {
+      // A code used up by wrong guesses may be replaced at once; the daily cap below still counts it.
+      if (last && last.attempts < MAX_ATTEMPTS) {
         const wait = RESEND_AFTER_MS - (now - Date.parse(last.created_at));
         if (wait > 0) return { tooSoon: Math.ceil(wait / 1000) };
       }
       const today = await trx
         .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<string>('created_at').as('oldest')])
         .where('phone', '=', phone)
         .where('created_at', '>', nowIso(now - 86_400_000))
         .executeTakeFirstOrThrow();
-      if (Number(today.n) >= this.dailyLimit) return { daily: true };
+      if (Number(today.n) >= this.dailyLimit) {
+        // The first code of the last 24 hours leaving the window makes room for one more.
+        const freed = Date.parse(today.oldest) + 86_400_000 - now;
+        return { daily: Math.max(1, Math.ceil(freed / 1000)) };
+      }
       // A new code replaces any earlier one still open.
       await trx
         .updateTable('sms_codes')
@@ -61,6 +74,7 @@ export class SignInCodes {
           expires_at: nowIso(now + CODE_TTL_MS),
           attempts: 0,
           used_at: null,
+          requester,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
@@ -76,18 +90,35 @@ export class SignInCodes {
         429,
         'SMS_DAILY_LIMIT',
         '오늘은 인증번호를 더 받을 수 없습니다. 내일 다시 시도해 주세요',
+        { retry_after: outcome.daily },
       );
     }
     return { id: outcome.id, code };
   }
 
-  /** Forgets a code that could not be delivered, so the user may ask again at once. */
-  async discard(id: number): Promise<void> {
-    await this.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+  /**
+   * A code the gateway did not take: spent at once, and out of the one-minute pause so the user may ask
+   * again, but still counted towards the daily limit (a failing gateway is no way around it).
+   */
+  async markFailed(id: number): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set({ used_at: nowIso(this.clock()), send_failed: 1 })
+      .where('id', '=', id)
+      .execute();
   }
 
-  /** Checks a code; a right one is spent, a wrong one costs an attempt and the last attempt spends it. */
-  async check(phone: string, code: string, db: Db = this.db): Promise<VerifyOutcome> {
+  /**
+   * Checks a code; a right one is spent. A wrong one from the address that asked for it costs an attempt
+   * and the last attempt spends it; wrong ones from elsewhere (a stranger who knows the number) leave the
+   * owner's attempts alone, up to a limit of their own.
+   */
+  async check(
+    phone: string,
+    code: string,
+    db: Db = this.db,
+    requester: string | null = null,
+  ): Promise<VerifyOutcome> {
     const now = this.clock();
     const row = await db
       .selectFrom('sms_codes')
@@ -105,6 +136,16 @@ export class SignInCodes {
         .where('id', '=', row.id)
         .execute();
       return { ok: true };
+    }
+    if (row.requester !== null && requester !== null && requester !== row.requester) {
+      const foreign = row.foreign_attempts + 1;
+      const spent = foreign >= MAX_FOREIGN_ATTEMPTS;
+      await db
+        .updateTable('sms_codes')
+        .set({ foreign_attempts: foreign, used_at: spent ? nowIso(now) : null })
+        .where('id', '=', row.id)
+        .execute();
+      return { ok: false, remaining: spent ? 0 : Math.max(0, MAX_ATTEMPTS - row.attempts) };
     }
     const attempts = row.attempts + 1;
     const remaining = Math.max(0, MAX_ATTEMPTS - attempts);

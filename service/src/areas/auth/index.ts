@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
+import { RateLimiter } from '../../core/rate_limit.js';
 import { requirePhone } from '../../core/phone.js';
 import type { Area } from '../area.js';
 import { SignInCodes } from './codes.js';
@@ -31,18 +32,68 @@ const refreshBody = {
 
 async function routes(app: FastifyInstance): Promise<void> {
   const codes = new SignInCodes(app.db, app.settings.tokenSecret, app.settings.smsDailyLimit);
-  const sessions = new Sessions(app.db, app.accessTokens, app.settings.refreshTokenTtlSeconds);
+  const sessions = new Sessions(
+    app.db,
+    app.accessTokens,
+    app.settings.refreshTokenTtlSeconds,
+    app.settings.dataKey,
+    (familyId) => app.hub.closeSession(familyId),
+  );
+
+  const s = app.settings;
+  const HOUR = 3_600_000;
+  // Texts cost money and reach someone's phone: bounded per client address and for the whole service, and
+  // one address may spend only half of a phone's daily codes, so a stranger can never use them all up.
+  const sendLimits = {
+    all: new RateLimiter(s.smsHourlyLimit, HOUR),
+    address: new RateLimiter(s.smsAddressHourlyLimit, HOUR),
+    addressPhone: new RateLimiter(Math.ceil(s.smsDailyLimit / 2), 24 * HOUR),
+  };
+  const verifyLimits = {
+    all: new RateLimiter(s.smsVerifyHourlyLimit, HOUR),
+    address: new RateLimiter(s.smsVerifyAddressHourlyLimit, HOUR),
+  };
+
+  /** Counts one request against every limit, or none of them when one is full. */
+  function take(limits: Record<string, RateLimiter>, keys: Record<string, string>): () => void {
+    const taken: [RateLimiter, string][] = [];
+    for (const [name, limiter] of Object.entries(limits)) {
+      const key = keys[name] ?? '';
+      if (!limiter.hit(key)) {
+        const retryAfter = limiter.retryAfter(key);
+        limiter.undo(key);
+        for (const [l, k] of taken) l.undo(k);
+        throw new ApiError(429, 'RATE_LIMITED', '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요', {
+          retry_after: retryAfter,
+        });
+      }
+      taken.push([limiter, key]);
+    }
+    return () => taken.forEach(([l, k]) => l.undo(k));
+  }
 
   app.post<{ Body: { phone: string } }>(
     '/auth/sms/send',
     { schema: { body: phoneBody } },
     async (request) => {
       const phone = requirePhone(request.body.phone);
-      const issued = await codes.issue(phone);
+      const giveBack = take(sendLimits, {
+        all: '',
+        address: request.ip,
+        addressPhone: `${request.ip}|${phone}`,
+      });
+      let issued;
+      try {
+        issued = await codes.issue(phone, codes.requesterOf(request.ip));
+      } catch (err) {
+        // Refused before anything was sent (too soon, the phone's daily cap): the address spent nothing.
+        giveBack();
+        throw err;
+      }
       try {
         await app.sms.sendCode(phone, issued.code);
       } catch (err) {
-        await codes.discard(issued.id);
+        await codes.markFailed(issued.id);
         request.log.error({ err }, 'SMS sending failed');
         throw new ApiError(502, 'SMS_FAILED', '인증번호를 보내지 못했습니다. 잠시 후 다시 시도해 주세요');
       }
@@ -55,8 +106,10 @@ async function routes(app: FastifyInstance): Promise<void> {
     { schema: { body: verifyBody } },
     async (request) => {
       const phone = requirePhone(request.body.phone);
+      take(verifyLimits, { all: '', address: request.ip });
+      const requester = codes.requesterOf(request.ip);
       const outcome = await app.db.transaction().execute(async (trx) => {
-        const checked = await codes.check(phone, request.body.code, trx);
+        const checked = await codes.check(phone, request.body.code, trx, requester);
         if (!checked.ok) return checked;
         const now = nowIso();
         const existing = await trx

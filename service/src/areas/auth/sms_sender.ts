@@ -1,5 +1,12 @@
-import type { FastifyBaseLogger } from 'fastify';
+import { formatPhone } from '../../core/phone.js';
 import type { Settings } from '../../core/settings.js';
+
+/** Where development output goes: one line at a time, the newline included. */
+export type LineOut = (line: string) => void;
+
+export const stdoutLines: LineOut = (line) => {
+  process.stdout.write(line);
+};
 
 /** Delivers a sign-in code to a phone. A provider's client plugs in here. */
 export interface SmsSender {
@@ -10,15 +17,18 @@ export function codeText(code: string): string {
   return `[두루해봄] 인증번호 ${code} (5분 안에 입력해 주세요)`;
 }
 
-/** Development: prints the code in the service log and remembers the last one per phone. */
+/**
+ * Development: prints each code on a plain line of its own, easy to spot among the request log and kept
+ * out of the log itself, and remembers the last one per phone.
+ */
 export class DevSmsSender implements SmsSender {
   private readonly last = new Map<string, string>();
 
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(private readonly out: LineOut = stdoutLines) {}
 
   async sendCode(phone: string, code: string): Promise<void> {
     this.last.set(phone, code);
-    this.log.info(`[개발용 SMS] ${phone} 인증번호 ${code}`);
+    this.out(`인증번호 ${formatPhone(phone)}: ${code}\n`);
   }
 
   lastCode(phone: string): string | undefined {
@@ -50,8 +60,8 @@ export class WebhookSmsSender implements SmsSender {
   }
 }
 
-export function createSmsSender(settings: Settings, log: FastifyBaseLogger): SmsSender {
-  if (settings.devMode) return new DevSmsSender(log);
+export function createSmsSender(settings: Settings, out: LineOut = stdoutLines): SmsSender {
+  if (settings.devMode) return new DevSmsSender(out);
   if (settings.smsWebhookUrl) return new WebhookSmsSender(settings.smsWebhookUrl, settings.smsWebhookToken);
   throw new Error('no SMS sender configured');
 }

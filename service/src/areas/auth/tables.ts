@@ -20,6 +20,12 @@ export interface SmsCodesTable {
   expires_at: string;
   attempts: number;
   used_at: string | null;
+  /** HMAC of the client address that asked for the code: only its wrong guesses spend the code. */
+  requester: string | null;
+  /** Wrong guesses from other addresses; enough of them spend the code too. */
+  foreign_attempts: Generated<number>;
+  /** 1 when the gateway did not take it: it counts towards the limits but the user may ask again at once. */
+  send_failed: Generated<number>;
 }
 
 export interface RefreshTokensTable {
@@ -32,6 +38,8 @@ export interface RefreshTokensTable {
   expires_at: string;
   replaced_at: string | null;
   revoked_at: string | null;
+  /** The token that replaced this one, sealed with the data key: what a retry within the grace gets. */
+  successor_sealed: string | null;
 }
 
 declare module '../../core/db.js' {
@@ -82,6 +90,26 @@ export const authMigrations: Migration[] = [
         .addColumn('revoked_at', 'text')
         .execute();
       await db.schema.createIndex('refresh_tokens_family').on('refresh_tokens').column('family_id').execute();
+    },
+  },
+  {
+    name: 'auth/002_refresh_successor',
+    async up(db) {
+      await db.schema.alterTable('refresh_tokens').addColumn('successor_sealed', 'text').execute();
+    },
+  },
+  {
+    name: 'auth/003_sms_code_requester',
+    async up(db) {
+      await db.schema.alterTable('sms_codes').addColumn('requester', 'text').execute();
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('foreign_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('sms_codes')
+        .addColumn('send_failed', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
 ];

@@ -9,6 +9,9 @@ export interface UserRecord {
   phone: string;
 }
 
+/** The columns of a UserRecord, for queries that select just those. */
+export const USER_RECORD_COLUMNS = ['id', 'nickname', 'name', 'phone'] as const;
+
 export function userRecord(row: Selectable<UsersTable>): UserRecord {
   return { id: row.id, nickname: row.nickname, name: row.name, phone: row.phone };
 }

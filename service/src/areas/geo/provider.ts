@@ -1,4 +1,6 @@
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { SERVICE_DIR } from '../../core/service_dir.js';
+import { SettingsError } from '../../core/settings.js';
 import { DongIndex, fullName } from './dong_table.js';
 
 /** What a point is called: both texts are null when nothing sensible can be named. */
@@ -12,7 +14,7 @@ export interface ReverseGeocoder {
   reverse(lat: number, lng: number): Promise<ReverseGeocodeResult>;
 }
 
-export const DONG_TABLE_PATH = fileURLToPath(new URL('../../../assets/kr_admin_dong.csv', import.meta.url));
+export const DONG_TABLE_PATH = path.join(SERVICE_DIR, 'assets', 'kr_admin_dong.csv');
 
 // Half of the wider spacings between neighbouring dong centres (95% of centres have a neighbour within
 // 8.3 km), so a pin anywhere in a large rural 면 still finds a centre, while a point out at sea or abroad
@@ -40,5 +42,5 @@ export function createReverseGeocoder(env: NodeJS.ProcessEnv = process.env): Rev
   const name = env[GEOCODER_SETTING]?.trim() || 'offline';
   if (name === 'offline') return new OfflineDongGeocoder();
   // Fail at start rather than answer every lookup with nothing.
-  throw new Error(`${GEOCODER_SETTING}=${name}: no such reverse geocoding provider`);
+  throw new SettingsError(`${GEOCODER_SETTING}=${name}: no such reverse geocoding provider (use "offline")`);
 }

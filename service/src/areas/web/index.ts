@@ -5,6 +5,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, MESSAGES } from '../../core/errors.js';
 import type { Area } from '../area.js';
+import { appPageHeaders } from './page.js';
+
+const HASHED = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 async function isFile(file: string): Promise<boolean> {
   try {
@@ -14,14 +17,19 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-// The built app under /app/: its files as they are, and index.html for every deep link (/app/errands/5),
-// so that a reload or a shared link opens the right screen.
+// The built app under /app/: its files, and index.html for every deep link (/app/errands/5), so that a reload
+// or a shared link opens the right screen. The build leaves brotli and gzip copies beside each file; the one
+// the browser accepts goes out. Hashed assets never change under their name; index.html is checked each time.
 async function routes(app: FastifyInstance): Promise<void> {
   const root = app.settings.appDist;
   if (!existsSync(path.join(root, 'index.html'))) {
     app.log.warn({ root }, 'the built app is missing: run "npm run build -w app" to serve it under /app/');
   }
-  await app.register(fastifyStatic, { root, serve: false });
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    appPageHeaders(reply);
+    return payload;
+  });
 
   app.get('/', (_request, reply) => reply.redirect('/app/'));
   app.get('/app', (_request, reply) => reply.redirect('/app/'));
@@ -31,10 +39,13 @@ async function routes(app: FastifyInstance): Promise<void> {
     const file = path.resolve(root, rel);
     const inside = file === root || file.startsWith(root + path.sep);
     if (inside && rel !== '' && (await isFile(file))) {
-      const hashed = rel.startsWith('assets/');
-      return reply.sendFile(path.relative(root, file), {
-        maxAge: hashed ? '365d' : 0,
-        immutable: hashed,
+      // A name with the build's content hash never changes content; anything else (the app's public
+      // pictures, the favicon) may change under its name, so the browser checks it each time.
+      if (HASHED.test(rel)) {
+        return reply.sendFile(path.relative(root, file), { maxAge: '365d', immutable: true });
+      }
+      return reply.header('cache-control', 'no-cache').sendFile(path.relative(root, file), {
+        cacheControl: false,
       });
     }
     // A missing script or picture must fail as such, not come back as an HTML page.

@@ -1,0 +1,18 @@
+import { screen, waitFor } from '@testing-library/react';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+
+afterAll(() => vi.unstubAllEnvs());
+
+describe('start-up', () => {
+  it('draws the splash at once while the map script is still on its way', async () => {
+    vi.stubEnv('VITE_NAVER_MAP_CLIENT_ID', 'test-client');
+    document.body.innerHTML = '<div id="root"></div>';
+    await import('./main');
+    // jsdom never fetches the script: it stays on its way, as on a stalled network.
+    expect(document.querySelector('script[src*="ncpKeyId=test-client"]')).not.toBeNull();
+    await waitFor(() => expect(screen.getByLabelText('불러오는 중')).toBeInTheDocument());
+    // Drawn before the map script's time limit ran out, not after it.
+    const { mapProviderChoosing } = await import('./platform/map/provider');
+    expect(mapProviderChoosing()).toBe(true);
+  });
+});

@@ -1,0 +1,43 @@
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { Db } from './db.js';
+
+const ARG = Symbol('prepared argument');
+interface ArgMark {
+  readonly [ARG]: number;
+}
+
+function isMark(value: unknown): value is ArgMark {
+  return typeof value === 'object' && value !== null && ARG in value;
+}
+
+export interface Prepared<A extends unknown[], R> {
+  all(...args: A): Promise<R[]>;
+  first(...args: A): Promise<R | undefined>;
+}
+
+/**
+ * A query of a hot route, built with the Kysely builder once instead of on every request. `build` must only
+ * pass its arguments through as values (a where, a set, a limit): it runs once with stand-ins, and each call
+ * puts the real values in their places. The SQLite driver keeps the prepared statement of every SQL text
+ * (see openDb), so nothing is compiled twice.
+ *
+ *   const findUser = prepare(db, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+ *   const row = await findUser.first(7);
+ */
+export function prepare<A extends unknown[], R>(
+  db: Db,
+  build: (...args: A) => Compilable<R>,
+): Prepared<A, R> {
+  let compiled: CompiledQuery<R> | undefined;
+  const compile = (): CompiledQuery<R> => {
+    const marks = Array.from({ length: build.length }, (_, i): ArgMark => ({ [ARG]: i }));
+    compiled = build(...(marks as unknown as A)).compile();
+    return compiled;
+  };
+  const all = async (...args: A): Promise<R[]> => {
+    const q = compiled ?? compile();
+    const parameters = q.parameters.map((p) => (isMark(p) ? args[p[ARG]] : p));
+    return (await db.executeQuery<R>({ ...q, parameters })).rows;
+  };
+  return { all, first: async (...args: A) => (await all(...args))[0] };
+}
