@@ -79,10 +79,15 @@ test('scrolling up pages older messages in without moving what the user is looki
   await expect(page.getByText('메시지 70', { exact: true })).toHaveCount(0);
 
   const seen = new Set<string>();
+  const twice: string[] = [];
   const collect = async () => {
+    const step = new Set<string>();
     for (const t of await page.locator('[data-message-id]').allInnerTexts()) {
       const m = /메시지 \d+/.exec(t);
-      if (m) seen.add(m[0]);
+      if (!m) continue;
+      if (step.has(m[0])) twice.push(m[0]);
+      step.add(m[0]);
+      seen.add(m[0]);
     }
   };
   await collect();
@@ -107,12 +112,20 @@ test('scrolling up pages older messages in without moving what the user is looki
   expect(Math.abs(after - before)).toBeLessThan(4);
   await page.unroute(/before_id=/);
 
-  // On up to the very first message; nothing missing or twice on the way.
+  // On up to the very first message, then down again to the newest: nothing missing or twice on the way.
   for (let i = 0; i < 80 && !seen.has('메시지 1'); i++) {
     await collect();
     await log.evaluate((el) => el.scrollBy(0, -400));
     await page.waitForTimeout(100);
   }
+  for (let i = 0; i < 80; i++) {
+    await collect();
+    const bottom = await log.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 2);
+    if (bottom) break;
+    await log.evaluate((el) => el.scrollBy(0, 400));
+    await page.waitForTimeout(50);
+  }
+  expect(twice).toEqual([]);
   const missing = Array.from({ length: 120 }, (_, i) => `메시지 ${i + 1}`).filter((t) => !seen.has(t));
   expect(missing).toEqual([]);
 
