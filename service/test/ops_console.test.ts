@@ -307,14 +307,71 @@ describe('operator decisions from the console', () => {
   it.each([
     ['COMPLETED', 'COMPLETED'],
     ['CANCELLED', 'CANCELLED'],
-  ])('settles a dispute as %s', async (outcome, status) => {
+  ])('settles a dispute as %s, with a note reaching each party', async (outcome, status) => {
     const helper = await richHelper(svc);
     const errand = await errandIn(svc, 'DISPUTED', client, helper);
     expect((await op.call<Record<string, number>>('GET', '/ops/queues')).body).toMatchObject({ disputes: 1 });
-    const res = await op.call('POST', `/ops/errands/${errand.id}/settle`, { outcome });
+    const res = await op.call('POST', `/ops/errands/${errand.id}/settle`, {
+      outcome,
+      note_client: ` 의뢰인님께: ${outcome} `,
+      note_helper: `헬퍼님께: ${outcome}`,
+    });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ status });
     expect((await op.call('POST', `/ops/errands/${errand.id}/settle`, { outcome })).status).toBe(409);
+    for (const [who, note] of [
+      [client, `의뢰인님께: ${outcome}`],
+      [helper, `헬퍼님께: ${outcome}`],
+    ] as const) {
+      const list = await svc.request<{ body: string; data: { errand_id: number } }[]>(
+        'GET',
+        '/notifications',
+        {
+          token: who.access_token,
+        },
+      );
+      const mine = list.body.filter((n) => n.data?.errand_id === errand.id).map((n) => n.body);
+      expect(mine).toContain(note);
+      // Each party hears only its own note.
+      expect(mine.filter((b) => b.includes('님께'))).toEqual([note]);
+    }
+  });
+
+  it("shows a disputed errand's chat read-only, and no other errand's", async () => {
+    const helper = await richHelper(svc);
+    const errand = await errandIn(svc, 'COMPLETION_REQUESTED', client, helper);
+    const rooms = await svc.request<{ id: number }[]>('GET', `/chat/rooms?errand_id=${errand.id}`, {
+      token: client.access_token,
+    });
+    const roomId = rooms.body[0]!.id;
+    const sent = await svc.request('POST', `/chat/rooms/${roomId}/messages`, {
+      token: client.access_token,
+      body: { body: '물건이 젖어 있었어요' },
+    });
+    expect(sent.status).toBeLessThan(300);
+    const early = await op.call<ErrorBody>('GET', `/ops/errands/${errand.id}/messages`);
+    expect(early.status).toBe(409);
+    const disputed = await svc.request('POST', `/errands/${errand.id}/dispute`, {
+      token: client.access_token,
+      body: { reason: '물건 상태가 나빠요' },
+    });
+    expect(disputed.status).toBe(200);
+    const chat = await op.call<{ body: string | null; sender_id: number }[]>(
+      'GET',
+      `/ops/errands/${errand.id}/messages`,
+    );
+    expect(chat.status).toBe(200);
+    expect(chat.body).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ body: '물건이 젖어 있었어요', sender_id: client.user.id }),
+      ]),
+    );
+    expect((await op.call('GET', '/ops/errands/999999/messages')).status).toBe(404);
+    // Users have no way in.
+    const asUser = await svc.request('GET', `/ops/errands/${errand.id}/messages`, {
+      token: client.access_token,
+    });
+    expect(asUser.status).toBe(403);
   });
 
   it('dismisses an open report once, and it leaves the queue', async () => {
@@ -356,6 +413,13 @@ describe('operator decisions from the console', () => {
     for (const url of [row!.id_card_url, row!.selfie_url]) {
       const photo = await fetch(svc.url + url, { headers: { cookie: op.cookie } });
       expect(photo.status).toBe(200);
+      expect(await lastAudit(svc)).toMatchObject({
+        operator: 'desk',
+        method: 'GET',
+        route: '/ops/files/:id',
+        target: url.split('/').pop(),
+        status: 200,
+      });
     }
     expect((await op.call('POST', `/ops/helpers/${user.user.id}/approve`)).body).toMatchObject({
       status: 'APPROVED',

@@ -24,6 +24,13 @@ function requestUnderOps(request: FastifyRequest): boolean {
 }
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** Reads that show what only an operator may see (identity photos among them) leave an entry too. */
+const AUDITED_READS = new Set(['/ops/files/:id']);
+
+function audited(request: FastifyRequest): boolean {
+  if (!requestUnderOps(request)) return false;
+  return WRITES.has(request.method) || AUDITED_READS.has(request.routeOptions.url ?? '');
+}
 /** The console's own files and its sign-in: reachable before anyone is signed in. */
 function open(request: FastifyRequest): boolean {
   const route = request.routeOptions.url;
@@ -108,7 +115,7 @@ function auditReason(body: unknown): string | null {
 /**
  * Guards every route under /ops/, whichever area declares it: a signed-in operator's session cookie (and on
  * writes the console's CSRF header), or `Authorization: Bearer <OPERATOR_TOKEN>` for scripts. Every write
- * under /ops/ leaves an audit entry with the operator's name.
+ * under /ops/, and each read of a stored file, leaves an audit entry with the operator's name.
  */
 export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
   const failures = new RateLimiter(20, 60_000);
@@ -180,7 +187,7 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
 
   // Written before the answer leaves, so whoever sees the answer finds the entry.
   app.addHook('onSend', async (request, reply, payload) => {
-    if (!WRITES.has(request.method) || !requestUnderOps(request)) return payload;
+    if (!audited(request)) return payload;
     const body = request.body as Record<string, unknown> | undefined;
     const attempted = typeof body?.name === 'string' ? body.name.slice(0, 40) : null;
     const name = request.operator?.name ?? (open(request) ? attempted : null);

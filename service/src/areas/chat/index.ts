@@ -448,6 +448,45 @@ async function routes(app: FastifyInstance): Promise<void> {
       return { last_read_id: mark };
     },
   );
+
+  // Behind the /ops/ guard: the room of a disputed errand, read-only, for the operator who settles it.
+  const OPS_MESSAGES_MAX = 1000;
+  app.get<{ Params: { id: number } }>(
+    '/ops/errands/:id/messages',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (request) => {
+      const errand = await db
+        .selectFrom('errands')
+        .select(['id', 'status'])
+        .where('id', '=', request.params.id)
+        .executeTakeFirst();
+      if (!errand) throw new ApiError(404, 'NOT_FOUND', '심부름을 찾을 수 없어요');
+      if (errand.status !== 'DISPUTED') {
+        throw new ApiError(409, 'NOT_DISPUTED', '분쟁 중인 심부름의 채팅만 볼 수 있어요');
+      }
+      const room = await db
+        .selectFrom('chat_rooms')
+        .select('id')
+        .where('errand_id', '=', errand.id)
+        .executeTakeFirst();
+      if (!room) return [];
+      const rows = await db
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('room_id', '=', room.id)
+        .orderBy('id', 'asc')
+        .limit(OPS_MESSAGES_MAX)
+        .execute();
+      return rows.map((row) => ({
+        ...messageShape(row),
+        file_url: row.file_id === null ? null : `/ops/files/${row.file_id}`,
+      }));
+    },
+  );
 }
 
 const chat: Area = { name: 'chat', migrations: chatMigrations, plugin: routes };

@@ -14,11 +14,12 @@ import { requireOwnFiles } from '../files/store.js';
 import { confirm, release } from '../points/ledger.js';
 import { installAccept } from './accept.js';
 import { installLocation, locationMigrations } from './location.js';
-import { installNotices } from './notices.js';
+import { installNotices, type SettleNotes } from './notices.js';
 import { installPortfolioConsent, portfolioMigrations } from './portfolio_consent.js';
 
 export const COMPLETION_PHOTOS_MAX = 5;
 export const REASON_MAX = 300;
+export const SETTLE_NOTE_MAX = 500;
 
 const emptyBody = { type: 'object' } as const;
 
@@ -51,6 +52,8 @@ const settleBody = {
   required: ['outcome'],
   properties: {
     outcome: { type: 'string', enum: ['COMPLETED', 'CANCELLED'] },
+    note_client: { type: 'string', maxLength: SETTLE_NOTE_MAX },
+    note_helper: { type: 'string', maxLength: SETTLE_NOTE_MAX },
   },
 } as const;
 
@@ -175,14 +178,16 @@ async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // Behind the /ops/ guard: an operator decides a dispute for one side.
-  app.post<{ Params: { id: number }; Body: { outcome: 'COMPLETED' | 'CANCELLED' } }>(
-    '/ops/errands/:id/settle',
-    { schema: { params: errandIdParams, body: settleBody } },
-    async (request) => {
-      const action = request.body.outcome === 'COMPLETED' ? 'settle_completed' : 'settle_cancelled';
-      return move(request.params.id, action, { kind: 'operator' });
-    },
-  );
+  // Each party's note becomes the text of the notice that party gets.
+  app.post<{
+    Params: { id: number };
+    Body: { outcome: 'COMPLETED' | 'CANCELLED'; note_client?: string; note_helper?: string };
+  }>('/ops/errands/:id/settle', { schema: { params: errandIdParams, body: settleBody } }, async (request) => {
+    const { outcome, note_client: client, note_helper: helper } = request.body;
+    const action = outcome === 'COMPLETED' ? 'settle_completed' : 'settle_cancelled';
+    const notes: SettleNotes = { client: client?.trim() || null, helper: helper?.trim() || null };
+    return move(request.params.id, action, { kind: 'operator' }, { input: notes });
+  });
 
   await installLocation(app);
   installPortfolioConsent(app);

@@ -30,6 +30,21 @@ const NOTICES: Partial<Record<ErrandAction, Notice>> = {
   settle_cancelled: { title: '이의 제기가 취소로 처리되었어요', to: 'both' },
 };
 
+/** An operator's words to each party on settling a dispute; null leaves the errand's title. */
+export interface SettleNotes {
+  client: string | null;
+  helper: string | null;
+}
+
+function noticeBody(ctx: TransitionContext, action: ErrandAction, userId: number): string {
+  if (action === 'settle_completed' || action === 'settle_cancelled') {
+    const notes = ctx.input as SettleNotes | undefined;
+    const note = userId === ctx.errand.client_id ? notes?.client : notes?.helper;
+    if (note) return note;
+  }
+  return ctx.errand.title;
+}
+
 function recipients(ctx: TransitionContext, notice: Notice): number[] {
   const { errand, actor } = ctx;
   const helperId = ctx.set.helper_id ?? errand.helper_id;
@@ -59,7 +74,7 @@ export function installNotices(app: FastifyInstance): void {
           userId,
           {
             title: notice.title,
-            body: ctx.errand.title,
+            body: noticeBody(ctx, action, userId),
             data: { type: 'errand.status', errand_id: ctx.errand.id, status: ctx.transition.to },
           },
           ctx.now.getTime(),
