@@ -21,6 +21,9 @@ export interface OpsErrand {
   required_vehicle: string | null;
   payment_method: string | null;
   created_at: string;
+  client_nickname?: string | null;
+  helper_nickname?: string | null;
+  dispute_reason?: string | null;
   photos?: { kind: string; url: string }[];
 }
 
@@ -30,6 +33,8 @@ const PAYMENT: Record<string, string> = {
   POINTS: '포인트',
   CARD: '카드',
 };
+
+const party = (id: number, nickname: string | null | undefined) => `${nickname ?? '이름 없음'} (#${id})`;
 
 export const errandId = (e: OpsErrand) => e.id;
 
@@ -54,7 +59,11 @@ export function ErrandSummary({ errand }: { errand: OpsErrand }) {
       </Field>
       <Field label="이동 수단">{label(VEHICLE, errand.required_vehicle)}</Field>
       <Field label="결제">{label(PAYMENT, errand.payment_method)}</Field>
-      {errand.helper_id !== null && <Field label="헬퍼">#{errand.helper_id}</Field>}
+      <Field label="의뢰인">{party(errand.client_id, errand.client_nickname)}</Field>
+      {errand.helper_id !== null && (
+        <Field label="헬퍼">{party(errand.helper_id, errand.helper_nickname)}</Field>
+      )}
+      {errand.dispute_reason && <Field label="이의 사유">{errand.dispute_reason}</Field>}
       <Field label="사진">{photos.length ? `${photos.length}장` : '없음'}</Field>
       {photos.length > 0 && (
         <Box

@@ -293,8 +293,26 @@ async function routes(app: FastifyInstance): Promise<void> {
             .orderBy('position', 'asc')
             .execute()
         : [];
+      // Both parties by name, for the operator deciding between them.
+      const partyIds = [
+        ...new Set(rows.flatMap((r) => (r.helper_id === null ? [r.client_id] : [r.client_id, r.helper_id]))),
+      ];
+      const names = new Map(
+        partyIds.length
+          ? (
+              await app.db
+                .selectFrom('users')
+                .select(['id', 'nickname'])
+                .where('id', 'in', partyIds)
+                .execute()
+            ).map((u) => [u.id, u.nickname])
+          : [],
+      );
       return rows.map((row) => ({
         ...fullShape(row),
+        client_nickname: names.get(row.client_id) ?? null,
+        helper_nickname: row.helper_id === null ? null : (names.get(row.helper_id) ?? null),
+        dispute_reason: row.dispute_reason,
         photos: files
           .filter((f) => f.errand_id === row.id)
           .map((f) => ({ kind: f.kind, url: `/ops/files/${f.file_id}` })),
