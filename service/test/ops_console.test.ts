@@ -7,7 +7,7 @@ import { createOperator } from '../src/areas/ops/accounts.js';
 import { ManualClock } from '../src/core/clock.js';
 import { configWith, ops, OPERATOR_TOKEN, postErrand } from './errand_fixtures.js';
 import { startService, type Reply, type SignedIn, type TestService } from './helper.js';
-import { apply, approvedHelper, collectFrames } from './helper_support.js';
+import { apply, approvedHelper, collectFrames, signedInSocket } from './helper_support.js';
 import { errandIn, richHelper } from './lifecycle_support.js';
 
 type ErrorBody = { error: { code: string; message: string } };
@@ -398,6 +398,80 @@ describe('operator decisions from the console', () => {
       route: '/ops/reports/:id/dismiss',
       status: 404,
     });
+  });
+
+  it('shows the reported message, and suspending its sender signs them out and keeps them out', async () => {
+    const helper = await richHelper(svc);
+    const errand = await errandIn(svc, 'ACCEPTED', client, helper);
+    const rooms = await svc.request<{ id: number }[]>('GET', `/chat/rooms?errand_id=${errand.id}`, {
+      token: helper.access_token,
+    });
+    const message = await svc.request<{ id: number }>('POST', `/chat/rooms/${rooms.body[0]!.id}/messages`, {
+      token: helper.access_token,
+      body: { body: '입금 먼저 하세요' },
+    });
+    const made = await svc.request<{ id: number }>('POST', '/reports', {
+      token: client.access_token,
+      body: {
+        errand_id: errand.id,
+        target_user_id: helper.user.id,
+        reason: 'FRAUD',
+        detail: null,
+        chat_message_id: message.body.id,
+      },
+    });
+    const listed = (await op.call('GET', '/ops/reports')).body as unknown as Record<string, unknown>[];
+    expect(listed.find((r) => r.id === made.body.id)).toMatchObject({
+      message_body: '입금 먼저 하세요',
+      errand_title: errand.title,
+      target_suspended_at: null,
+    });
+    const { ws } = await signedInSocket(svc, helper);
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+    const res = await op.call('POST', `/ops/reports/${made.body.id}/suspend`, { reason: '선입금 요구' });
+    expect(res.body).toMatchObject({ id: made.body.id, status: 'SUSPENDED' });
+    expect(await closed).toBe(4403);
+    expect(await lastAudit(svc)).toMatchObject({
+      operator: 'desk',
+      route: '/ops/reports/:id/suspend',
+      target: String(made.body.id),
+      reason: '선입금 요구',
+      status: 200,
+    });
+
+    const refusals = [
+      await svc.request<ErrorBody>('GET', '/me', { token: helper.access_token }),
+      await svc.request<ErrorBody>('GET', '/notifications', { token: helper.access_token }),
+    ];
+    for (const refused of refusals) {
+      expect(refused.status).toBe(403);
+      expect(refused.body.error).toMatchObject({
+        code: 'ACCOUNT_SUSPENDED',
+        message: expect.stringMatching(/정지/),
+      });
+    }
+    const refresh = await svc.request<ErrorBody>('POST', '/auth/refresh', {
+      body: { refresh_token: helper.refresh_token },
+    });
+    expect(refresh.status).toBe(401);
+    const phone = helper.user.phone;
+    // As if the last code were sent a while ago, so a new one may be asked for at once.
+    await svc.app.db
+      .updateTable('sms_codes')
+      .set({ created_at: '2020-01-01T00:00:00.000Z' })
+      .where('phone', '=', phone)
+      .execute();
+    expect((await svc.request('POST', '/auth/sms/send', { body: { phone } })).status).toBe(200);
+    const code = await svc.request<{ code: string }>('GET', `/dev/sms-codes/${phone}`);
+    const signIn = await svc.request<ErrorBody>('POST', '/auth/sms/verify', {
+      body: { phone, code: code.body.code },
+    });
+    expect(signIn.status).toBe(403);
+    expect(signIn.body.error.code).toBe('ACCOUNT_SUSPENDED');
+    // Everyone else carries on, and the report cannot be acted on twice.
+    expect((await svc.request('GET', '/me', { token: client.access_token })).status).toBe(200);
+    expect((await op.call('POST', `/ops/reports/${made.body.id}/suspend`, {})).status).toBe(409);
   });
 
   it('approves a helper application looked at in the queue', async () => {

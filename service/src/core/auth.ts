@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { USER_RECORD_COLUMNS, type UserRecord } from '../areas/auth/users.js';
+import { SUSPENDED_MESSAGE, USER_RECORD_COLUMNS, type UserRecord } from '../areas/auth/users.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
 import { prepare } from './prepared.js';
@@ -112,12 +112,25 @@ export class AccessTokens {
   }
 }
 
-/** The public record of a user who may sign in, or undefined for an account that is gone. */
-export function userLookup(db: Db): (id: number) => Promise<UserRecord | undefined> {
+/**
+ * The public record of a user, with whether an operator shut them out of the market, or undefined for an
+ * account that is gone.
+ */
+export function userLookup(
+  db: Db,
+): (id: number) => Promise<{ user: UserRecord; suspended: boolean } | undefined> {
   const query = prepare(db, (id: number) =>
-    db.selectFrom('users').select(USER_RECORD_COLUMNS).where('id', '=', id),
+    db
+      .selectFrom('users')
+      .select([...USER_RECORD_COLUMNS, 'market_suspended_at'])
+      .where('id', '=', id),
   );
-  return (id) => query.first(id);
+  return async (id) => {
+    const row = await query.first(id);
+    if (!row) return undefined;
+    const { market_suspended_at: suspendedAt, ...user } = row;
+    return { user, suspended: suspendedAt !== null };
+  };
 }
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {
@@ -152,10 +165,11 @@ export function makeAuthenticate(db: Db, tokens: AccessTokens) {
     }
     // A token outlives an account that is gone; the refresh that follows fails and signs the app out.
     // One query both checks the account and loads what GET /me answers.
-    const user = await findUser(check.userId);
-    if (!user) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.gone);
+    const found = await findUser(check.userId);
+    if (!found) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.gone);
+    if (found.suspended) throw new ApiError(403, 'ACCOUNT_SUSPENDED', SUSPENDED_MESSAGE);
     request.userId = check.userId;
-    request.user = user;
+    request.user = found.user;
   };
 }
 

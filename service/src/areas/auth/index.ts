@@ -7,7 +7,7 @@ import type { Area } from '../area.js';
 import { SignInCodes } from './codes.js';
 import { Sessions } from './sessions.js';
 import { authMigrations } from './tables.js';
-import { userRecord } from './users.js';
+import { SUSPENDED_MESSAGE, userRecord } from './users.js';
 
 const phoneBody = {
   type: 'object',
@@ -124,9 +124,11 @@ async function routes(app: FastifyInstance): Promise<void> {
             .values({ phone, nickname: null, name: null, created_at: now, updated_at: now })
             .returningAll()
             .executeTakeFirstOrThrow());
+        if (user.market_suspended_at !== null) return { ok: false as const, suspended: true as const };
         return { ok: true as const, user, isNew: !existing, tokens: await sessions.start(user.id, trx) };
       });
       if (!outcome.ok) {
+        if ('suspended' in outcome) throw new ApiError(403, 'ACCOUNT_SUSPENDED', SUSPENDED_MESSAGE);
         if ('expired' in outcome) {
           throw new ApiError(401, 'CODE_EXPIRED', '인증번호가 만료되었습니다. 인증번호를 다시 받아 주세요');
         }

@@ -9,6 +9,8 @@ export interface UsersTable {
   name: string | null;
   created_at: string;
   updated_at: string;
+  /** Set when an operator shuts the user out of the market: no sign-in, no request, until cleared. */
+  market_suspended_at: string | null;
 }
 
 export interface SmsCodesTable {
@@ -110,6 +112,12 @@ export const authMigrations: Migration[] = [
         .alterTable('sms_codes')
         .addColumn('send_failed', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
+    },
+  },
+  {
+    name: 'auth/004_market_suspension',
+    async up(db) {
+      await db.schema.alterTable('users').addColumn('market_suspended_at', 'text').execute();
     },
   },
 ];

@@ -6,6 +6,7 @@ import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
 import { LIFECYCLE, type ErrandAction } from '../errands/status_machine.js';
 import { blockedEitherWay, blockedWith } from '../social/blocks.js';
+import { chatMessages } from '../social/reports.js';
 import {
   addStatusNotice,
   insertMessage,
@@ -186,6 +187,18 @@ function isUniqueViolation(err: unknown): boolean {
 
 async function routes(app: FastifyInstance): Promise<void> {
   const { db, hub, clock } = app;
+
+  // A report about a message needs to know whose it is and which errand's room holds it.
+  chatMessages.find = async (from, messageId) => {
+    const row = await from
+      .selectFrom('chat_messages as m')
+      .innerJoin('chat_rooms as r', 'r.id', 'm.room_id')
+      .select(['m.sender_id', 'r.errand_id'])
+      .where('m.id', '=', messageId)
+      .executeTakeFirst();
+    // A notice from the service is nobody's to report.
+    return row && row.sender_id !== null ? { sender_id: row.sender_id, errand_id: row.errand_id } : null;
+  };
 
   // The room opens with the accept, in its transaction; every status change leaves its notice there.
   for (const action of Object.keys(LIFECYCLE) as ErrandAction[]) {

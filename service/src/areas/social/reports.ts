@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import type { Db } from '../../core/db.js';
+import { nowIso } from '../../core/db.js';
+import { suspendFromMarket } from '../auth/users.js';
 import { ApiError } from '../../core/errors.js';
 
 export const REPORT_REASONS = [
@@ -117,9 +119,52 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      let query = app.db.selectFrom('reports').selectAll();
-      if (request.query.before_id !== undefined) query = query.where('id', '<', request.query.before_id);
-      return query.orderBy('id', 'desc').limit(request.query.limit).execute();
+      let query = app.db
+        .selectFrom('reports')
+        .leftJoin('chat_messages', 'chat_messages.id', 'reports.chat_message_id')
+        .leftJoin('errands', 'errands.id', 'reports.errand_id')
+        .leftJoin('users', 'users.id', 'reports.target_user_id')
+        .selectAll('reports')
+        .select([
+          'chat_messages.body as message_body',
+          'errands.title as errand_title',
+          'errands.description as errand_description',
+          'users.market_suspended_at as target_suspended_at',
+        ]);
+      if (request.query.before_id !== undefined) {
+        query = query.where('reports.id', '<', request.query.before_id);
+      }
+      return query.orderBy('reports.id', 'desc').limit(request.query.limit).execute();
+    },
+  );
+
+  // The reported user is shut out of the market: signed out everywhere, refused from then on.
+  app.post<{ Params: { id: number }; Body: { reason?: string } }>(
+    '/ops/reports/:id/suspend',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        body: { type: 'object', properties: { reason: { type: 'string', maxLength: DETAIL_MAX } } },
+      },
+    },
+    async (request) => {
+      const now = nowIso(app.clock.now());
+      const report = await app.db.transaction().execute(async (trx) => {
+        const row = await trx
+          .selectFrom('reports')
+          .selectAll()
+          .where('id', '=', request.params.id)
+          .executeTakeFirst();
+        if (!row) throw new ApiError(404, 'NOT_FOUND', '신고를 찾을 수 없습니다');
+        if (row.status !== 'OPEN') throw new ApiError(409, 'INVALID_STATUS', '이미 처리된 신고입니다');
+        if (!(await suspendFromMarket(trx, row.target_user_id, now))) {
+          throw new ApiError(404, 'NOT_FOUND', '신고 대상 회원을 찾을 수 없습니다');
+        }
+        await trx.updateTable('reports').set({ status: 'SUSPENDED' }).where('id', '=', row.id).execute();
+        return { ...row, status: 'SUSPENDED' };
+      });
+      app.hub.disconnectUser(report.target_user_id);
+      return report;
     },
   );
 
