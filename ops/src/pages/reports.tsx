@@ -1,8 +1,17 @@
-import { Alert, Button } from '@mui/material';
+import { Alert, Button, Typography } from '@mui/material';
 import { api } from '../api';
 import type { PageProps } from '../App';
 import { when } from '../labels';
-import { Actions, DetailTitle, Field, QueueLayout, useDecide, useList, useSelection } from '../queue';
+import {
+  Actions,
+  DetailTitle,
+  Field,
+  QueueLayout,
+  useAskText,
+  useDecide,
+  useList,
+  useSelection,
+} from '../queue';
 
 interface Report {
   id: number;
@@ -14,6 +23,10 @@ interface Report {
   detail: string | null;
   status: string;
   created_at: string;
+  message_body: string | null;
+  errand_title: string | null;
+  errand_description: string | null;
+  target_suspended_at: string | null;
 }
 
 const idOf = (r: Report) => r.id;
@@ -25,6 +38,17 @@ export default function ReportsPage({ version, changed }: PageProps) {
   );
   const { selected, setSelected, chosen } = useSelection(list.rows, idOf);
   const { busy, run, toast } = useDecide(changed);
+  const { ask, dialog } = useAskText();
+  const suspend = async (r: Report) => {
+    const reason = await ask({
+      title: `회원 #${r.target_user_id}을(를) 시장에서 차단`,
+      label: '차단 사유 (감사 기록에 남습니다)',
+      confirm: '시장에서 차단',
+      danger: true,
+    });
+    if (reason)
+      await run('회원을 시장에서 차단했습니다', () => api.post(`/ops/reports/${r.id}/suspend`, { reason }));
+  };
   return (
     <>
       <QueueLayout
@@ -51,14 +75,38 @@ export default function ReportsPage({ version, changed }: PageProps) {
               <Field label="내용">{chosen.detail ?? '-'}</Field>
               <Field label="신고자">회원 #{chosen.reporter_id}</Field>
               <Field label="신고 대상">회원 #{chosen.target_user_id}</Field>
-              {chosen.errand_id !== null && <Field label="심부름">#{chosen.errand_id}</Field>}
-              {chosen.chat_message_id !== null && (
-                <Field label="채팅 메시지">#{chosen.chat_message_id}</Field>
+              {chosen.chat_message_id !== null ? (
+                <Field label="신고된 채팅 메시지">
+                  <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+                    {chosen.message_body ?? '(사진 또는 삭제된 메시지)'}
+                  </Typography>
+                </Field>
+              ) : (
+                chosen.errand_id !== null && (
+                  <Field label={`심부름 #${chosen.errand_id}`}>
+                    <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                      {chosen.errand_title ?? '-'}
+                    </Typography>
+                    <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
+                      {chosen.errand_description || '-'}
+                    </Typography>
+                  </Field>
+                )
               )}
-              <Alert severity="info" sx={{ mt: 2 }}>
-                이용 제한은 아직 콘솔에서 할 수 없습니다.
-              </Alert>
+              {chosen.target_suspended_at !== null && (
+                <Alert severity="warning" sx={{ mt: 2 }}>
+                  이 회원은 {when(chosen.target_suspended_at)}부터 시장에서 차단되어 있습니다.
+                </Alert>
+              )}
               <Actions>
+                <Button
+                  color="error"
+                  variant="outlined"
+                  disabled={busy || chosen.target_suspended_at !== null}
+                  onClick={() => void suspend(chosen)}
+                >
+                  시장에서 차단
+                </Button>
                 <Button
                   variant="contained"
                   disabled={busy}
@@ -73,6 +121,7 @@ export default function ReportsPage({ version, changed }: PageProps) {
           )
         }
       />
+      {dialog}
       {toast}
     </>
   );
