@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ratingSummary } from '../src/areas/social/reviews.js';
 import { ManualClock } from '../src/core/clock.js';
-import { OPERATOR_TOKEN } from './errand_fixtures.js';
+import { OPERATOR_TOKEN, ops } from './errand_fixtures.js';
 import { collectFrames } from './helper_support.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 import { act, errandIn, richHelper, uploadPhoto } from './lifecycle_support.js';
@@ -290,5 +290,39 @@ describe('portfolio consent', () => {
       body: { agree: true },
     });
     expect((early.body as { error: { code: string } }).error.code).toBe('PORTFOLIO_NOT_ELIGIBLE');
+  });
+
+  it('stays out of the lists when an operator un-hides an item whose party withdrew', async () => {
+    const h = await richHelper(svc);
+    const errand = await errandIn(svc, 'COMPLETED', client, h);
+    const consent = (who: SignedIn, agree: boolean) =>
+      svc.request('PUT', `/errands/${errand.id}/portfolio-consent`, {
+        token: who.access_token,
+        body: { agree },
+      });
+    const hidden = (value: boolean) =>
+      ops(svc, 'PUT', `/ops/portfolio/${errand.id}/hidden`, { hidden: value });
+    const listed = async () => (await get(stranger, `/portfolio/${errand.id}`)).status;
+    await consent(h, true);
+    await consent(client, true);
+    expect(await listed()).toBe(200);
+
+    // Withdrawn while hidden, then un-hidden: the client said no, so it stays out.
+    expect((await hidden(true)).status).toBe(200);
+    await consent(client, false);
+    expect((await hidden(false)).status).toBe(200);
+    expect(await listed()).toBe(404);
+    expect((await get(client, `/errands/${errand.id}/portfolio`)).body).toMatchObject({ public: false });
+
+    // Withdrawn first, then "un-hidden" by an operator: still out.
+    await consent(client, true);
+    expect(await listed()).toBe(200);
+    await consent(h, false);
+    expect((await hidden(false)).status).toBe(200);
+    expect(await listed()).toBe(404);
+
+    // Both agree again: back in the lists.
+    await consent(h, true);
+    expect(await listed()).toBe(200);
   });
 });
