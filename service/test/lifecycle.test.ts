@@ -247,6 +247,20 @@ describe('who may accept', () => {
   });
 });
 
+describe('accepting after the recruiting window', () => {
+  it('is refused while the errand still reads OPEN, before any expiry has moved it', async () => {
+    const h = await richHelper(svc, 10_000);
+    const errand = await errandIn(svc, 'OPEN', client, h);
+    const ended = new Date(Date.now() - 1000).toISOString();
+    await svc.app.db.updateTable('errands').set({ expires_at: ended }).where('id', '=', errand.id).execute();
+    const res = await act(svc, h, errand.id, 'accept');
+    expect([res.status, res.body.error?.code]).toEqual([409, 'ERRAND_EXPIRED']);
+    expect(await balanceOf(svc.app.db, h.user.id)).toBe(10_000);
+    const after = await svc.request('GET', `/errands/${errand.id}`, { token: client.access_token });
+    expect(after.body).toMatchObject({ status: 'OPEN', helper_id: null });
+  });
+});
+
 describe('asking for completion', () => {
   it("needs a photo of the helper's own unless the policy says no", async () => {
     const errand = await errandIn(svc, 'IN_PROGRESS', client, helper);
