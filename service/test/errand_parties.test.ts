@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatMessages } from '../src/areas/social/reports.js';
 import { ratingSummary } from '../src/areas/social/reviews.js';
 import { ManualClock } from '../src/core/clock.js';
 import { OPERATOR_TOKEN, ops } from './errand_fixtures.js';
@@ -253,6 +254,44 @@ describe('reports', () => {
       [helper.user.id, null],
       [client.user.id, '답이 없어요'],
     ]);
+  });
+});
+
+describe('reports about a chat message', () => {
+  it('tell someone outside the errand nothing of its messages or who sent them', async () => {
+    const errand = await errandIn(svc, 'ACCEPTED', client, helper);
+    const messageId = 4242;
+    const before = chatMessages.find;
+    // The errand's one message, from its helper.
+    chatMessages.find = async (_db, id) =>
+      id === messageId ? { sender_id: helper.user.id, errand_id: errand.id } : null;
+    try {
+      const codes: string[] = [];
+      for (const [target, message] of [
+        [helper.user.id, messageId],
+        [client.user.id, messageId],
+        [helper.user.id, messageId + 1],
+      ] as const) {
+        const res = await svc.request('POST', '/reports', {
+          token: stranger.access_token,
+          body: { errand_id: errand.id, target_user_id: target, reason: 'ABUSE', chat_message_id: message },
+        });
+        codes.push(`${res.status} ${(res.body as { error: { code: string } }).error.code}`);
+      }
+      expect(codes).toEqual(Array(3).fill('404 ERRAND_NOT_FOUND'));
+      const own = await svc.request('POST', '/reports', {
+        token: client.access_token,
+        body: {
+          errand_id: errand.id,
+          target_user_id: helper.user.id,
+          reason: 'ABUSE',
+          chat_message_id: messageId,
+        },
+      });
+      expect(own.status).toBe(200);
+    } finally {
+      chatMessages.find = before;
+    }
   });
 });
 
