@@ -113,6 +113,25 @@ describe('uploads', () => {
     expect(up.body.error?.code).toBe(code);
   });
 
+  it.each([
+    ['an ordinary kind, then an identity kind', 'ERRAND_REQUEST', 'ID_CARD'],
+    ['an identity kind, then an ordinary kind', 'SELFIE', 'CHAT_IMAGE'],
+  ])('answers 422 for a form naming two kinds (%s) and keeps nothing', async (_n, first, second) => {
+    const before = storedFiles().length;
+    const form = new FormData();
+    form.append('kind', first);
+    form.append('file', new Blob([SECRET_PHOTO]), 'photo.jpg');
+    form.append('kind', second);
+    const res = await fetch(`${svc.url}/uploads`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.access_token}` },
+      body: form,
+    });
+    const body = (await res.json()) as { error?: { code: string } };
+    expect([res.status, body.error?.code]).toEqual([422, 'INVALID_KIND']);
+    expect(storedFiles().length).toBe(before);
+  });
+
   it('answers 422 for a body that is not a multipart form', async () => {
     const res = await svc.request('POST', '/uploads', {
       token: alice.access_token,
