@@ -109,6 +109,37 @@ describe('shapes and files for each role', () => {
     expect((await get(client, `/files/${done}`)).status).toBe(200);
     expect((await get(stranger, `/files/${done}`)).status).toBe(404);
   });
+
+  it('hides an open errand and its photos from someone blocked either way, never from its parties', async () => {
+    const other = await richHelper(svc);
+    const photo = await uploadPhoto(svc, client.access_token, 'ERRAND_REQUEST');
+    const errand = await errandIn(svc, 'OPEN', client, helper, { file_ids: [photo] });
+    const seen = async (who: SignedIn) =>
+      Promise.all(
+        [`/errands/${errand.id}`, `/errands/${errand.id}/files`, `/files/${photo}`].map(
+          async (p) => (await get(who, p)).status,
+        ),
+      );
+    expect(await seen(other)).toEqual([200, 200, 200]);
+    const block = (by: SignedIn, whom: SignedIn) =>
+      svc.request('POST', '/blocks', { token: by.access_token, body: { user_id: whom.user.id } });
+    const unblock = (by: SignedIn, whom: SignedIn) =>
+      svc.request('DELETE', `/blocks/${whom.user.id}`, { token: by.access_token });
+    for (const [by, whom] of [
+      [client, other],
+      [other, client],
+    ] as const) {
+      await block(by, whom);
+      expect(await seen(other)).toEqual([404, 404, 404]);
+      await unblock(by, whom);
+    }
+    // A block made once the errand is under way keeps it in view of both parties.
+    await act(svc, other, errand.id, 'accept');
+    await block(client, other);
+    expect(await seen(other)).toEqual([200, 200, 200]);
+    expect((await get(client, `/errands/${errand.id}`)).status).toBe(200);
+    await unblock(client, other);
+  });
 });
 
 describe('live location', () => {
