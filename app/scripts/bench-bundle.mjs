@@ -107,9 +107,12 @@ console.log('\nfirst screen, largest parts (estimated gzipped share):');
 for (const [name, size] of [...shares].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
   console.log(`  ${kib(size).padStart(9)}  ${name}`);
 }
-console.log('\non demand, by chunk:');
-for (const f of onDemand.map((f) => [f, gz(f)]).sort((a, b) => b[1] - a[1])) {
-  console.log(`  ${kib(f[1]).padStart(9)}  ${f[0]}`);
+console.log('\non demand, the largest chunks:');
+const chunks = onDemand.map((f) => [f, gz(f)]).sort((a, b) => b[1] - a[1]);
+for (const [file, bytes] of chunks.slice(0, 15)) console.log(`  ${kib(bytes).padStart(9)}  ${file}`);
+const rest = chunks.slice(15);
+if (rest.length) {
+  console.log(`  ${kib(rest.reduce((n, [, b]) => n + b, 0)).padStart(9)}  in ${rest.length} smaller chunks`);
 }
 if (firstJs > BUDGET_KIB * 1024) {
   console.log('over budget');

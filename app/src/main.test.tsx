@@ -9,10 +9,17 @@ describe('start-up', () => {
     document.body.innerHTML = '<div id="root"></div>';
     await import('./main');
     // jsdom never fetches the script: it stays on its way, as on a stalled network.
-    expect(document.querySelector('script[src*="ncpKeyId=test-client"]')).not.toBeNull();
+    const script = document.querySelector('script[src*="ncpKeyId=test-client"]');
+    expect(script).not.toBeNull();
     await waitFor(() => expect(screen.getByLabelText('불러오는 중')).toBeInTheDocument());
     // Drawn before the map script's time limit ran out, not after it.
     const { mapProviderChoosing } = await import('./platform/map/provider');
     expect(mapProviderChoosing()).toBe(true);
+
+    // Let the start finish inside this test: a time limit or a lazily loaded screen still pending when the
+    // file ends would fire into whatever file this worker runs next, where there is no window.
+    script!.dispatchEvent(new Event('error'));
+    await waitFor(() => expect(mapProviderChoosing()).toBe(false));
+    await waitFor(() => expect(screen.getByLabelText('휴대폰 번호')).toBeInTheDocument());
   });
 });

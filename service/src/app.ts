@@ -13,6 +13,7 @@ import { migrate, openDb } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
 import { Hub } from './core/hub.js';
+import { Scheduler } from './core/scheduler.js';
 import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
 import { allowedHostNames, hostAllowed, originAllowed } from './core/origins.js';
@@ -33,6 +34,7 @@ import ops from './areas/ops/index.js';
 import points from './areas/points/index.js';
 import lifecycle from './areas/lifecycle/index.js';
 import portfolio from './areas/portfolio/index.js';
+import pricing from './areas/pricing/index.js';
 import realtime from './areas/realtime/index.js';
 import social from './areas/social/index.js';
 import vehicles from './areas/vehicles/index.js';
@@ -57,6 +59,7 @@ export const AREAS: readonly Area[] = [
   notifications,
   social,
   lifecycle,
+  pricing,
   geo,
   ops,
   dev,
@@ -100,6 +103,8 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     'errands',
     new ErrandMachine({ db, hub: app.hub, clock, policies: () => app.appConfig.policies(), log: app.log }),
   );
+  const scheduler = new Scheduler(clock, app.log);
+  app.decorate('scheduler', scheduler);
   app.decorateRequest('userId', 0);
   app.decorateRequest('user', null);
 
@@ -145,6 +150,10 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   installOperatorGuard(app, settings.operatorToken);
 
   for (const area of areas) await app.register(area.plugin);
+  // Once every area has added its jobs: the first run catches up on what fell due while the service was down.
+  app.addHook('onReady', () => scheduler.start());
+  // preClose: the last run finishes before the database closes.
+  app.addHook('preClose', () => scheduler.stop());
 }
 // Decorations and hooks belong to the instance the plugin is registered on, not to a child context.
 (durubom as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;

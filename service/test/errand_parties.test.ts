@@ -3,7 +3,7 @@ import { chatMessages } from '../src/areas/social/reports.js';
 import { ratingSummary } from '../src/areas/social/reviews.js';
 import { ManualClock } from '../src/core/clock.js';
 import { OPERATOR_TOKEN, ops } from './errand_fixtures.js';
-import { collectFrames } from './helper_support.js';
+import { signedInSocket } from './helper_support.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 import { act, errandIn, richHelper, uploadPhoto } from './lifecycle_support.js';
 
@@ -23,13 +23,7 @@ afterAll(async () => {
   await svc.close();
 });
 
-async function socketOf(user: SignedIn) {
-  const ws = await svc.openSocket();
-  const frames = collectFrames(ws);
-  ws.send(JSON.stringify({ type: 'auth', token: user.access_token }));
-  await frames.next('auth.ok');
-  return { ws, frames };
-}
+const socketOf = (user: SignedIn) => signedInSocket(svc, user);
 
 const get = (who: SignedIn, path: string) => svc.request('GET', path, { token: who.access_token });
 

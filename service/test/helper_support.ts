@@ -67,3 +67,12 @@ export function collectFrames(ws: import('ws').WebSocket) {
     },
   };
 }
+
+/** A socket signed in as `user`, with its frames collected from "auth.ok" on. */
+export async function signedInSocket(svc: TestService, user: SignedIn) {
+  const ws = await svc.openSocket();
+  const frames = collectFrames(ws);
+  ws.send(JSON.stringify({ type: 'auth', token: user.access_token }));
+  await frames.next('auth.ok');
+  return { ws, frames };
+}

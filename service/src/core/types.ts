@@ -6,6 +6,7 @@ import type { AccessTokens } from './auth.js';
 import type { Db } from './db.js';
 import type { FileAccess } from './file_access.js';
 import type { Hub } from './hub.js';
+import type { Scheduler } from './scheduler.js';
 import type { UserRecord } from '../areas/auth/users.js';
 import type { SmsSender } from '../areas/auth/sms_sender.js';
 import type { Settings } from './settings.js';
@@ -21,6 +22,8 @@ declare module 'fastify' {
     sms: SmsSender;
     /** The current time for every rule that reads it. */
     clock: Clock;
+    /** The one loop for timed work (deadlines, fee raises); areas add their jobs to it. */
+    scheduler: Scheduler;
     /** The errand lifecycle: the only writer of an errand's status (areas/errands/status_machine.ts). */
     errands: ErrandMachine;
     /** preHandler: answers 401 unless a valid access token of an existing user is sent; sets request.userId. */

@@ -46,7 +46,11 @@ export interface ActionContext {
 }
 
 /** Every status-changing action: busy while it runs, then location sharing re-checked and a reload. */
-async function _act(ctx: ActionContext, request: () => Promise<unknown>, success: string): Promise<void> {
+export async function _act(
+  ctx: ActionContext,
+  request: () => Promise<unknown>,
+  success: string,
+): Promise<void> {
   ctx.setBusy(true);
   let done = false;
   await run(
@@ -109,6 +113,15 @@ export function askCompletionPhotos(place: Place, required: boolean): Promise<Fi
   return uiStore.openOverlay<File[] | null>((controls) => (
     <CompletionSheet required={required} {...controls} />
   ));
+}
+
+/** "이 금액으로 모집": the operator's proposal accepted as it stands, without asking again. */
+export async function _acceptPrice(ctx: ActionContext, v: ErrandView): Promise<void> {
+  await _act(
+    ctx,
+    () => ctx.api.post(`/errands/${v.errand.id}/price-decision`, { accept: true }),
+    '모집을 시작했습니다. 근처 헬퍼에게 알림이 갑니다',
+  );
 }
 
 export async function _accept(ctx: ActionContext, v: ErrandView): Promise<void> {
@@ -249,6 +262,7 @@ export async function _navigate(ctx: ActionContext, v: ErrandView): Promise<void
 
 const LABELS: Record<Exclude<ActionControl, 'chat'>, string> = {
   accept: '수락하기',
+  acceptPrice: '이 금액으로 모집',
   cancel: '요청 취소',
   dispute: '이의 제기',
   confirm: '완료 확인',
@@ -262,6 +276,7 @@ const OUTLINED: ReadonlySet<ActionControl> = new Set(['cancel', 'dispute']);
 const HANDLERS: Record<ActionControl, (ctx: ActionContext, v: ErrandView) => Promise<void>> = {
   chat: _openChat,
   accept: _accept,
+  acceptPrice: _acceptPrice,
   cancel: _clientCancel,
   dispute: _dispute,
   confirm: _confirm,

@@ -1,7 +1,6 @@
 // The one screen of a single errand, for its client, its helper and any helper browsing it (public view).
 // It loads the errand and what hangs off it, keeps itself current from realtime events, and hosts the action
-// bar. The price box and the bump card of an open errand have their places here and come with the price
-// decisions.
+// bar, with the price box and the bump card of the client's errand.
 
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
@@ -34,6 +33,8 @@ import { useSession } from '../use_session';
 import { ActionBar, _navigate, type ActionContext } from './errand_actions';
 import { actionsFor, errandView, type ErrandView } from './errand_view';
 import { PortfolioConsentCard } from './portfolio_consent_card';
+import { _resubmit, BumpCard, PriceRequestBox } from './price_actions';
+import { BumpValue } from './bump_value';
 import { blockUser, showReportDialog, STAR_COLOR } from './social_dialogs';
 
 interface FileRecord {
@@ -350,6 +351,22 @@ export function ErrandDetail({ errandId, api: givenApi, sharing }: ErrandDetailP
           )}
           {view.isHelper && e.fee_amount !== null && e.fee_amount !== undefined && (
             <Typography sx={{ color: GREY, fontSize: 12 }}>수수료 {won(e.fee_amount)}</Typography>
+          )}
+          <PriceRequestBox
+            view={view}
+            busy={busy}
+            ctx={ctx}
+            onResubmit={() =>
+              void _resubmit(
+                ui,
+                e,
+                (path, payload) => nav.push(path, payload),
+                () => nav.pop(),
+              )
+            }
+          />
+          {view.isClient && view.status === 'OPEN' && BumpValue.enabled(session.policy) && (
+            <BumpCard view={view} busy={busy} ctx={ctx} />
           )}
           <Typography sx={{ fontSize: 15, lineHeight: 1.5, mt: 2, whiteSpace: 'pre-line' }}>
             {e.description}

@@ -37,7 +37,7 @@ const TABLE: [string, ActionControl[], ActionControl[], ActionControl[]][] = [
   // status, client, helper, public viewer
   ['PENDING_REVIEW', ['cancel'], [], []],
   ['PRICE_PENDING', ['cancel'], [], []],
-  ['PRICE_PROPOSED', ['cancel'], [], []],
+  ['PRICE_PROPOSED', ['cancel', 'acceptPrice'], [], []],
   ['OPEN', ['cancel'], [], ['accept']],
   ['ACCEPTED', ['chat'], ['chat', 'start'], []],
   ['IN_PROGRESS', ['chat', 'dispute'], ['chat', 'dispute', 'completeRequest'], []],

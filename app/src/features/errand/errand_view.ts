@@ -60,7 +60,15 @@ export function errandView(errand: Errand, userId: number, reviews: readonly Rev
 
 /** The controls of the action bar, in order. */
 export type ActionControl =
-  'chat' | 'accept' | 'cancel' | 'dispute' | 'confirm' | 'review' | 'start' | 'completeRequest';
+  | 'chat'
+  | 'accept'
+  | 'acceptPrice'
+  | 'cancel'
+  | 'dispute'
+  | 'confirm'
+  | 'review'
+  | 'start'
+  | 'completeRequest';
 
 const CANCELLABLE = ['PENDING_REVIEW', 'PRICE_PENDING', 'PRICE_PROPOSED', 'OPEN'];
 const UNDER_WAY = ['IN_PROGRESS', 'COMPLETION_REQUESTED'];
@@ -74,7 +82,7 @@ export function actionsFor(v: ErrandView): ActionControl[] {
   if (v.isPublic && s === 'OPEN') out.push('accept');
   if (v.isClient) {
     if (CANCELLABLE.includes(s)) out.push('cancel');
-    // "이 금액으로 모집" for a proposed price comes with the price decisions.
+    if (s === 'PRICE_PROPOSED') out.push('acceptPrice');
     if (UNDER_WAY.includes(s)) out.push('dispute');
     if (s === 'COMPLETION_REQUESTED') out.push('confirm');
     if (s === 'COMPLETED' && !v.alreadyReviewed) out.push('review');

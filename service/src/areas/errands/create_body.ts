@@ -70,6 +70,18 @@ const place = {
   },
 } as const;
 
+/** A fee-raise schedule as the app sends it, or null for none. */
+export const bumpSchema = {
+  type: ['object', 'null'],
+  required: ['interval_min', 'step', 'auto'],
+  properties: {
+    interval_min: { type: 'integer', minimum: 1, maximum: 10_000 },
+    step: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
+    auto: { type: 'boolean' },
+    max_price: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000_000 },
+  },
+} as const;
+
 export const createErrandSchema = {
   type: 'object',
   required: [
@@ -91,16 +103,7 @@ export const createErrandSchema = {
     required_vehicle: { type: ['string', 'null'], maxLength: 40 },
     price_request: { type: 'boolean' },
     price: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000_000 },
-    bump: {
-      type: ['object', 'null'],
-      required: ['interval_min', 'step', 'auto'],
-      properties: {
-        interval_min: { type: 'integer', minimum: 1, maximum: 10_000 },
-        step: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
-        auto: { type: 'boolean' },
-        max_price: { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000_000 },
-      },
-    },
+    bump: bumpSchema,
     payment_method: { type: 'string', maxLength: 40 },
     file_ids: { type: 'array', maxItems: 50, items: { type: 'integer', minimum: 1 } },
     agree_banned_items: { type: 'boolean' },
@@ -139,7 +142,7 @@ export function createErrandSchemaError(errors: FastifySchemaValidationError[]):
   return new ApiError(422, 'INVALID_INPUT', FIELD_MESSAGES[top] ?? MESSAGES.invalidInput, { field });
 }
 
-function won(amount: number): string {
+export function won(amount: number): string {
   return `${amount.toLocaleString('en-US')}원`;
 }
 
