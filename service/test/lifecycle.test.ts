@@ -247,6 +247,17 @@ describe('who may accept', () => {
   });
 });
 
+describe('what a refused move tells', () => {
+  it("gives the status to the errand's parties only, not to a stranger trying to accept it", async () => {
+    const errand = await errandIn(svc, 'IN_PROGRESS', client, helper);
+    const stray = await act(svc, stranger, errand.id, 'accept');
+    expect(stray.status).toBe(409);
+    expect(stray.body.error).toEqual({ code: 'INVALID_STATUS', message: expect.stringMatching(/[가-힣]/) });
+    const own = await act(svc, helper, errand.id, 'start');
+    expect(own.body.error).toMatchObject({ code: 'INVALID_STATUS', status: 'IN_PROGRESS' });
+  });
+});
+
 describe('accepting after the recruiting window', () => {
   it('is refused while the errand still reads OPEN, before any expiry has moved it', async () => {
     const h = await richHelper(svc, 10_000);
