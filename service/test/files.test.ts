@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/core/clock.js';
+import { uploadPhoto } from './errand_fixtures.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 
 const OPERATOR_TOKEN = 'operator-token-for-tests-0123456789';
@@ -236,6 +238,25 @@ describe('file access', () => {
       expect((await getFile(p, OPERATOR_TOKEN)).status).toBe(200);
     },
   );
+});
+
+describe('stored file rows', () => {
+  it('are dated by the service clock', async () => {
+    const clock = new ManualClock(Date.now() - 3 * 86_400_000);
+    const own = await startService({ clock });
+    try {
+      const user = await own.signIn();
+      const id = await uploadPhoto(own, user.access_token, 'CHAT_IMAGE');
+      const row = await own.app.db
+        .selectFrom('files')
+        .select('created_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.created_at).toBe(new Date(clock.now()).toISOString());
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('without OPERATOR_TOKEN', () => {
