@@ -49,7 +49,12 @@ describe('route matching', () => {
     expect(matchRoute('/helper/vehicles/documents?type=CAR')?.query.get('type')).toBe('CAR');
   });
 
-  it.each(['/nothing', '/login/extra', '/errands/abc', '/helper', '/points/5', '/users/5', '/blocks'])(
+  it('matches search, profiles, the block list and notifications', () => {
+    expect(matchRoute('/users/5')).toMatchObject({ route: { pattern: '/users/:id' }, params: { id: 5 } });
+    for (const p of ['/search', '/blocks', '/notifications']) expect(matchRoute(p)?.route.pattern).toBe(p);
+  });
+
+  it.each(['/nothing', '/login/extra', '/errands/abc', '/helper', '/points/5', '/users/me', '/blocks/3'])(
     'knows no route for %s in this version',
     (path) => {
       expect(matchRoute(path)).toBeUndefined();

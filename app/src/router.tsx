@@ -88,6 +88,22 @@ const PortfolioDetailRoute = screen(
   () => import('./features/portfolio/portfolio_detail_screen'),
   (m) => m.PortfolioDetailScreen,
 );
+const SearchRoute = screen(
+  () => import('./features/search/search_screen'),
+  (m) => () => <m.SearchScreen />,
+);
+const ProfileRoute = screen(
+  () => import('./features/profile/profile_screen'),
+  (m) => m.ProfileScreen,
+);
+const BlocksRoute = screen(
+  () => import('./features/profile/block_list_screen'),
+  (m) => m.BlockListScreen,
+);
+const NotificationsRoute = screen(
+  () => import('./features/notifications/notifications_screen'),
+  (m) => m.NotificationsScreen,
+);
 const NotFoundScreen = screen(
   () => import('./features/not_found_screen'),
   (m) => m.NotFoundScreen,
@@ -104,6 +120,10 @@ export const ROUTES: readonly RouteDef[] = [
   { pattern: '/', screen: HomeRoute },
   { pattern: '/errands/new', screen: CreateErrandRoute },
   { pattern: '/categories/:code', screen: SubcategoryRoute },
+  { pattern: '/search', screen: SearchRoute },
+  { pattern: '/users/:id', screen: ProfileRoute },
+  { pattern: '/blocks', screen: BlocksRoute },
+  { pattern: '/notifications', screen: NotificationsRoute },
   { pattern: '/portfolio', screen: PortfolioRoute },
   { pattern: '/portfolio/:id', screen: PortfolioDetailRoute },
   // Internal: the place picker, pushed by `pickPlace` with its options as the payload.

@@ -26,7 +26,7 @@ test('a screen whose code cannot be fetched shows an error view in its place, an
 
   await page.unrouteAll();
   await page.getByRole('button', { name: '다시 시도' }).click();
-  await expect(page.getByText('페이지를 찾을 수 없어요')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '알림' })).toBeVisible();
   await page.getByRole('button', { name: '뒤로' }).click();
   await expect(bell(page)).toBeVisible();
 });

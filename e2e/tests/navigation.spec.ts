@@ -3,7 +3,6 @@ import { phoneFor, signUp } from '../support/app.js';
 import { checkScreen } from '../support/screen_checks.js';
 
 const origin = () => process.env.E2E_ORIGIN!;
-const notFound = (page: Page) => page.getByText('페이지를 찾을 수 없어요');
 const shellShown = (page: Page) => expect(page.getByRole('button', { name: '알림' })).toBeVisible();
 
 test('the browser back closes an open dialog first and leaves the shell where it was', async ({
@@ -35,7 +34,7 @@ test('the browser back closes an open dialog first and leaves the shell where it
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.getByRole('button', { name: '내 정보' }).click();
   await page.getByText('차단 목록').click();
-  await expect(notFound(page)).toBeVisible();
+  await expect(page.getByText('차단한 회원이 없습니다')).toBeVisible();
   await page.goBack();
   await shellShown(page);
   await expect(page.getByText('뒤로이웃', { exact: true })).toBeVisible();
@@ -47,7 +46,7 @@ test('a pushed screen is popped by the browser back, and the shell below kept it
   await signUp(page, origin(), phoneFor(info.testId), '쌓기이웃');
   await page.getByRole('button', { name: '내 정보' }).click();
   await page.getByText('쌓기이웃', { exact: true }).click();
-  await expect(notFound(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: '프로필' })).toBeVisible();
   await expect(page).toHaveURL(/\/app\/users\/\d+$/);
   // Only the top screen is in reach: the shell below is hidden from the accessibility tree.
   await expect(page.getByRole('button', { name: '알림' })).toHaveCount(0);
@@ -79,7 +78,7 @@ test('a reload keeps the pushed screen on top of the shell', async ({ page }, in
   await expect(page).toHaveURL(/\/app\/blocks$/);
 
   await page.reload();
-  await expect(notFound(page)).toBeVisible();
+  await expect(page.getByText('차단한 회원이 없습니다')).toBeVisible();
   await expect(page).toHaveURL(/\/app\/blocks$/);
   await page.goBack();
   await shellShown(page);
@@ -91,7 +90,7 @@ test('after sign-out the browser back does not return to the shell', async ({ pa
   // A screen on the stack, then back to the shell, so the history holds more than one entry.
   await page.getByRole('button', { name: '내 정보' }).click();
   await page.getByText('차단 목록').click();
-  await expect(notFound(page)).toBeVisible();
+  await expect(page.getByText('차단한 회원이 없습니다')).toBeVisible();
   await page.getByRole('button', { name: '뒤로' }).click();
   await shellShown(page);
 

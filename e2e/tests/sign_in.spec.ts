@@ -72,7 +72,7 @@ test('a mistyped deep link shows a Korean not-found page with a way home', async
   await expect(page.getByRole('button', { name: '알림' })).toBeVisible();
   await expect(page).toHaveURL(/\/app\/$/);
 
-  await page.goto('/app/users/5');
+  await page.goto('/app/users/me');
   await expect(page.getByText('페이지를 찾을 수 없어요')).toBeVisible();
   await page.getByRole('button', { name: '홈으로' }).click();
   await expect(page.getByRole('button', { name: '알림' })).toBeVisible();

@@ -95,7 +95,8 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
   app.decorate('fileAccess', new FileAccess());
   app.decorate('accessTokens', accessTokens);
-  app.decorate('sms', opts.smsSender ?? createSmsSender(settings, opts.devOutput ?? stdoutLines));
+  app.decorate('devOutput', opts.devOutput ?? stdoutLines);
+  app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.devOutput));
   app.decorate('authenticate', makeAuthenticate(db, accessTokens));
   const clock = opts.clock ?? systemClock;
   app.decorate('clock', clock);

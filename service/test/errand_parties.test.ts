@@ -35,12 +35,13 @@ describe('what each party hears', () => {
     const notices = async (who: SignedIn) =>
       svc.app.db
         .selectFrom('notifications')
-        .select(['type', 'link'])
+        .select(['link', 'data'])
         .where('user_id', '=', who.user.id)
         .where('target_type', '=', 'errand')
         .where('target_id', '=', errand.id)
         .orderBy('id')
-        .execute();
+        .execute()
+        .then((rows) => rows.map((r) => ({ link: r.link, data: JSON.parse(r.data ?? 'null') as unknown })));
 
     await act(svc, helper, errand.id, 'accept');
     for (const side of [c, h]) {
@@ -54,23 +55,40 @@ describe('what each party hears', () => {
     await act(svc, client, errand.id, 'dispute', { reason: '연락이 안 돼요' });
     await h.frames.next('notification.new');
     expect(await notices(client)).toEqual([
-      { type: 'ERRAND_ACCEPTED', link: `/errands/${errand.id}` },
-      { type: 'ERRAND_STARTED', link: `/errands/${errand.id}` },
+      {
+        link: `/errands/${errand.id}`,
+        data: { type: 'errand.status', errand_id: errand.id, status: 'OPEN' },
+      },
+      {
+        link: `/errands/${errand.id}`,
+        data: { type: 'errand.status', errand_id: errand.id, status: 'ACCEPTED' },
+      },
+      {
+        link: `/errands/${errand.id}`,
+        data: { type: 'errand.status', errand_id: errand.id, status: 'IN_PROGRESS' },
+      },
     ]);
-    expect(await notices(helper)).toEqual([{ type: 'ERRAND_DISPUTED', link: `/errands/${errand.id}` }]);
+    expect(await notices(helper)).toEqual([
+      {
+        link: `/errands/${errand.id}`,
+        data: { type: 'errand.status', errand_id: errand.id, status: 'DISPUTED' },
+      },
+    ]);
   });
 
   it('stores no notice for a move that was refused', async () => {
     const errand = await errandIn(svc, 'OPEN', client, helper);
     const poor = await richHelper(svc, 10);
+    const rows = () =>
+      svc.app.db
+        .selectFrom('notifications')
+        .select('id')
+        .where('target_type', '=', 'errand')
+        .where('target_id', '=', errand.id)
+        .execute();
+    const before = await rows();
     expect((await act(svc, poor, errand.id, 'accept')).status).toBe(409);
-    const rows = await svc.app.db
-      .selectFrom('notifications')
-      .select('type')
-      .where('target_type', '=', 'errand')
-      .where('target_id', '=', errand.id)
-      .execute();
-    expect(rows).toEqual([]);
+    expect(await rows()).toEqual(before);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceMetres } from '../src/areas/errands/geo.js';
 import type { ErrandRow } from '../src/areas/errands/record.js';
 import { LIFECYCLE } from '../src/areas/errands/status_machine.js';
+import { collectFrames } from './helper_support.js';
 import { nextEvent, startService, type SignedIn, type TestService } from './helper.js';
 import {
   configWith,
@@ -348,12 +349,14 @@ describe('operator review', () => {
     ws.send(JSON.stringify({ type: 'auth', token: client.access_token }));
     expect(await nextEvent(ws)).toEqual({ frame: { type: 'auth.ok' } });
 
-    const pushed = nextEvent(ws);
+    const frames = collectFrames(ws);
     const res = await ops(svc, 'POST', `/ops/errands/${e.id}/publish`);
     expect(res.status).toBe(200);
     expect(res.body.status).toBe('OPEN');
-    expect(await pushed).toEqual({
-      frame: { type: 'errand.status', errand_id: e.id, status: 'OPEN' },
+    expect(await frames.next('errand.status')).toEqual({
+      type: 'errand.status',
+      errand_id: e.id,
+      status: 'OPEN',
     });
     expect(opened.map((o) => o.id)).toContain(e.id);
 

@@ -260,17 +260,17 @@ describe('stored file rows', () => {
 });
 
 describe('without OPERATOR_TOKEN', () => {
-  it('has no operator API at all', async () => {
+  it('opens the operator API to no bearer token', async () => {
     const plain = await startService();
     try {
       const res = await plain.request('GET', '/ops/status', {
         headers: { authorization: 'Bearer anything' },
       });
-      expect(res.status).toBe(404);
-      expect(res.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
+      expect(res.status).toBe(403);
+      expect(res.body).toMatchObject({ error: { code: 'OPERATOR_ONLY' } });
       const escaped = await plain.request('GET', '/%6fps/status');
-      expect(escaped.status).toBe(404);
-      expect(escaped.body).toMatchObject({ error: { code: 'NOT_FOUND' } });
+      expect(escaped.status).toBe(403);
+      expect(escaped.body).toMatchObject({ error: { code: 'OPERATOR_ONLY' } });
     } finally {
       await plain.close();
     }

@@ -132,8 +132,13 @@ describe('DEV_MODE in the terminal', () => {
     try {
       await svc.request('POST', '/auth/sms/send', { body: { phone: '01012345678' } });
       const code = (await svc.request<{ code: string }>('GET', '/dev/sms-codes/01012345678')).body.code;
-      expect(printed).toEqual([`인증번호 010-1234-5678: ${code}\n`]);
+      expect(printed).toEqual([expect.stringContaining('아이디 admin'), `인증번호 010-1234-5678: ${code}\n`]);
       expect(logged.join('')).not.toContain(code);
+      // The demo operator's one-time password, printed and never logged, opens the console's first sign-in.
+      const password = /일회용 비밀번호 (\S+)\n$/.exec(printed[0] ?? '')?.[1] ?? '';
+      expect(logged.join('')).not.toContain(password);
+      const first = await svc.request('POST', '/ops/session', { body: { name: 'admin', password } });
+      expect(first.body).toMatchObject({ error: { code: 'PASSWORD_CHANGE_REQUIRED' } });
     } finally {
       await svc.close();
     }

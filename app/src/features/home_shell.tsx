@@ -52,6 +52,9 @@ export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
 const ClientHomeTab = lazy(async () => ({
   default: (await import('./client/client_home_tab')).ClientHomeTab,
 }));
+const MyErrandsTab = lazy(async () => ({
+  default: (await import('./client/my_errands_tab')).MyErrandsTab,
+}));
 const NearbyTab = lazy(async () => ({
   default: (await import('./helper/nearby_tab')).NearbyTab,
 }));
@@ -243,7 +246,11 @@ export function HomeShell() {
             key: 'errands',
             label: '이용내역',
             icon: () => <ReceiptLongIcon />,
-            pane: <EmptyPane label="이용내역" />,
+            pane: (
+              <Suspense fallback={null}>
+                <MyErrandsTab />
+              </Suspense>
+            ),
           },
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: <EmptyPane label="채팅" /> },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },

@@ -1,6 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  findSession,
+  readCookie,
+  SESSION_COOKIE,
+  SESSION_IDLE_MS,
+  type OperatorSession,
+} from '../areas/ops/accounts.js';
 import { safeEqual } from './crypto.js';
+import { nowIso } from './db.js';
 import { ApiError, MESSAGES } from './errors.js';
+import type { HubSocket } from './hub.js';
 import { RateLimiter } from './rate_limit.js';
 
 function underOps(url: string): boolean {
@@ -14,32 +23,194 @@ function requestUnderOps(request: FastifyRequest): boolean {
   return underOps(request.routeOptions.url ?? request.url);
 }
 
+const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+/** The console's own files and its sign-in: reachable before anyone is signed in. */
+function open(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route === '/ops/console' || route === '/ops/console/*') return true;
+  return route === '/ops/session' && request.method === 'POST';
+}
+
+export const CSRF_HEADER = 'x-csrf-token';
+
+/** Who is acting on an operator route: a signed-in operator, or a script holding OPERATOR_TOKEN. */
+export interface OperatorIdentity {
+  name: string;
+  via: 'session' | 'token';
+  session: OperatorSession | null;
+}
+
 /**
- * Guards every route under /ops/ with `Authorization: Bearer <OPERATOR_TOKEN>`, whichever area declares it.
- * Without the setting the operator API does not exist: every /ops/ path answers like an unknown route.
+ * Operator consoles listening for queue changes. Anything that may add to or take from a queue tells them,
+ * once per burst; the console then reloads what it shows.
+ */
+export class OpsFeed {
+  /** Each socket with the session it was opened by (null: a script's token). */
+  private readonly sockets = new Map<HubSocket, string | null>();
+  private timer: NodeJS.Timeout | null = null;
+
+  add(socket: HubSocket, sessionIdHash: string | null): void {
+    this.sockets.set(socket, sessionIdHash);
+  }
+
+  remove(socket: HubSocket): void {
+    this.sockets.delete(socket);
+  }
+
+  /** A session that ended (signed out, idle) keeps no socket listening. */
+  closeSession(sessionIdHash: string): void {
+    for (const [s, id] of this.sockets) {
+      if (id === sessionIdHash) {
+        s.close(4401, 'signed out');
+        this.sockets.delete(s);
+      }
+    }
+  }
+
+  sessions(): Set<string> {
+    return new Set([...this.sockets.values()].filter((id): id is string => id !== null));
+  }
+
+  get size(): number {
+    return this.sockets.size;
+  }
+
+  changed(): void {
+    if (this.timer || this.sockets.size === 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const data = Buffer.from(JSON.stringify({ type: 'ops.changed' }));
+      for (const s of this.sockets.keys()) if (s.readyState === 1) s.send(data, { binary: false });
+    }, 150);
+  }
+
+  close(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const s of this.sockets.keys()) s.close(1001, 'closing');
+    this.sockets.clear();
+  }
+}
+
+// Writes that never change a queue: sign-in, files, live positions, chat lines, AI drafts.
+const QUIET = /^\/(auth|files|ai|dev|notifications|geo|chat|me\/|ops\/session)/;
+
+function auditReason(body: unknown): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const b = body as Record<string, unknown>;
+  for (const key of ['reason', 'price_note', 'note', 'note_client', 'memo']) {
+    const v = b[key];
+    if (typeof v === 'string' && v.trim()) return v.trim().slice(0, 500);
+  }
+  return null;
+}
+
+/**
+ * Guards every route under /ops/, whichever area declares it: a signed-in operator's session cookie (and on
+ * writes the console's CSRF header), or `Authorization: Bearer <OPERATOR_TOKEN>` for scripts. Every write
+ * under /ops/ leaves an audit entry with the operator's name.
  */
 export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
   const failures = new RateLimiter(20, 60_000);
-  const guard = (request: FastifyRequest): void => {
-    if (operatorToken === null) throw new ApiError(404, 'NOT_FOUND', MESSAGES.notFound);
+  app.decorate('opsFeed', new OpsFeed());
+  app.decorate('opsFailures', failures);
+  app.decorateRequest('operator', null);
+  // A console left open past its session's idle limit stops hearing of changes, as it can no longer act.
+  const sweep = setInterval(() => {
+    const ids = [...app.opsFeed.sessions()];
+    if (!ids.length) return;
+    const cutoff = nowIso(app.clock.now() - SESSION_IDLE_MS);
+    app.db
+      .selectFrom('operator_sessions')
+      .select('id_hash')
+      .where('id_hash', 'in', ids)
+      .where('last_seen_at', '>', cutoff)
+      .execute()
+      .then((live) => {
+        const alive = new Set(live.map((r) => r.id_hash));
+        for (const id of ids) if (!alive.has(id)) app.opsFeed.closeSession(id);
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'operator socket check failed'));
+  }, app.settings.wsHeartbeatMs);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    app.opsFeed.close();
+  });
+
+  const guard = async (request: FastifyRequest): Promise<void> => {
     // Checked before the token: an address that guessed too often is shut out, even with the right guess.
     if (failures.blocked(request.ip)) {
       throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany, {
         retry_after: failures.retryAfter(request.ip),
       });
     }
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
-    if (m?.[1] && safeEqual(m[1], operatorToken)) return;
-    failures.hit(request.ip);
-    throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
+    const auth = request.headers.authorization;
+    if (auth !== undefined) {
+      const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+      if (operatorToken !== null && m?.[1] && safeEqual(m[1], operatorToken)) {
+        request.operator = { name: 'script', via: 'token', session: null };
+        return;
+      }
+      failures.hit(request.ip);
+      throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
+    }
+    const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const session = cookie ? await findSession(app.db, cookie, app.clock.now()) : null;
+    if (!session) throw new ApiError(403, 'OPERATOR_ONLY', '운영자 로그인이 필요합니다');
+    if (WRITES.has(request.method)) {
+      const sent = request.headers[CSRF_HEADER];
+      if (typeof sent !== 'string' || !safeEqual(sent, session.csrf)) {
+        throw new ApiError(
+          403,
+          'CSRF_REJECTED',
+          '요청을 확인할 수 없습니다. 새로 고친 뒤 다시 시도해 주세요',
+        );
+      }
+    }
+    request.operator = { name: session.name, via: 'session', session };
   };
-  // Callback form: this runs on every request, and all but /ops/ ones pass at once.
   app.addHook('onRequest', (request, _reply, done) => {
-    if (!requestUnderOps(request)) return done();
+    if (!requestUnderOps(request) || open(request)) return done();
+    guard(request).then(
+      () => done(),
+      (err: unknown) => done(err as Error),
+    );
+  });
+
+  // Written before the answer leaves, so whoever sees the answer finds the entry.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!WRITES.has(request.method) || !requestUnderOps(request)) return payload;
+    const body = request.body as Record<string, unknown> | undefined;
+    const attempted = typeof body?.name === 'string' ? body.name.slice(0, 40) : null;
+    const name = request.operator?.name ?? (open(request) ? attempted : null);
+    if (!name) return payload;
+    const params = request.params as Record<string, unknown> | undefined;
+    const target = params?.id;
     try {
-      guard(request);
+      await app.db
+        .insertInto('operator_audit')
+        .values({
+          at: nowIso(app.clock.now()),
+          operator: name,
+          method: request.method,
+          route: request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '',
+          target: target === undefined ? null : String(target),
+          reason: auditReason(body),
+          status: reply.statusCode,
+          ip: request.ip,
+        })
+        .execute();
     } catch (err) {
-      return done(err as Error);
+      request.log.error({ err }, 'audit entry not written');
+      throw new ApiError(500, 'AUDIT_FAILED', '감사 기록을 남기지 못했습니다');
+    }
+    return payload;
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    if (WRITES.has(request.method) && reply.statusCode < 400 && !QUIET.test(request.url)) {
+      if (!request.url.endsWith('/location')) app.opsFeed.changed();
     }
     done();
   });

@@ -15,6 +15,8 @@ export interface Settings {
   /** Origins allowed by CORS and on the WebSocket handshake, besides the service's own. */
   appOrigins: string[];
   appDist: string;
+  /** The built operator console, served under /ops/console/. */
+  opsDist: string;
   tokenSecret: Buffer;
   /** 32 bytes: the AES-256-GCM key of sensitive data at rest. */
   dataKey: Buffer;
@@ -201,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const devMode = flag(env, 'DEV_MODE');
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
   const appDist = path.resolve(SERVICE_DIR, text(env, 'APP_DIST') ?? '../app/dist');
+  const opsDist = path.resolve(SERVICE_DIR, text(env, 'OPS_DIST') ?? '../ops/dist');
 
   const listed = (text(env, 'APP_ORIGINS') ?? '')
     .split(',')
@@ -272,6 +275,7 @@ export function loadSettings(env: Env = process.env): Settings {
     operatorToken,
     appOrigins,
     appDist,
+    opsDist,
     tokenSecret: Buffer.from(tokenSecretText, 'utf8'),
     dataKey: parseDataKey(dataKeyText ?? ''),
     accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL', 900, 10, 86_400),

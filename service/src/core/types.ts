@@ -10,6 +10,8 @@ import type { Scheduler } from './scheduler.js';
 import type { UserRecord } from '../areas/auth/users.js';
 import type { SmsSender } from '../areas/auth/sms_sender.js';
 import type { Settings } from './settings.js';
+import type { OperatorIdentity, OpsFeed } from './operator.js';
+import type { RateLimiter } from './rate_limit.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,11 +30,19 @@ declare module 'fastify' {
     errands: ErrandMachine;
     /** preHandler: answers 401 unless a valid access token of an existing user is sent; sets request.userId. */
     authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    /** Operator consoles listening on /ops/ws for queue changes. */
+    opsFeed: OpsFeed;
+    /** Wrong operator tokens and passwords per address. */
+    opsFailures: RateLimiter;
+    /** Where DEV_MODE prints what a person needs (sign-in codes, the demo operator's password). */
+    devOutput: (line: string) => void;
   }
   interface FastifyRequest {
     /** Set by app.authenticate; 0 on routes without it. */
     userId: number;
     /** The signed-in user as app.authenticate found them; null on routes without it. */
     user: UserRecord | null;
+    /** Set by the operator guard on routes under /ops/; null elsewhere. */
+    operator: OperatorIdentity | null;
   }
 }

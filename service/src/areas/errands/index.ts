@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { requireUser } from '../../core/auth.js';
 import type { Db } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
@@ -22,7 +21,7 @@ import {
   type Actor,
   type TransitionContext,
 } from './status_machine.js';
-import { errandFiles, findErrand, likePattern } from './store.js';
+import { errandFiles, findErrand, textMatches } from './store.js';
 import { errandsMigrations } from './tables.js';
 
 const idParams = {
@@ -34,7 +33,8 @@ const idParams = {
 export const pageQuery = {
   type: 'object',
   properties: {
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+    // The client's errand tab shows the newest 100 at once.
+    limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
     before_id: { type: 'integer', minimum: 1 },
     q: { type: 'string', maxLength: 100 },
   },
@@ -78,8 +78,10 @@ async function routes(app: FastifyInstance): Promise<void> {
   const machine = app.errands;
   machine.use('publish', startRecruiting);
   machine.use('decide_price', startRecruiting);
+  // The client's time to decide: the operator's deadline when one was given, else the standard window.
   machine.use('propose_price', (ctx) => {
-    ctx.set.expires_at = addMs(ctx.now, PROPOSAL_WINDOW_MS);
+    const hours = (ctx.input as { deadlineHours?: number } | undefined)?.deadlineHours;
+    ctx.set.expires_at = addMs(ctx.now, hours ? hours * 3_600_000 : PROPOSAL_WINDOW_MS);
   });
 
   // Photos of an errand are seen by its parties; request photos also by anyone the errand is open to.
@@ -210,17 +212,31 @@ async function routes(app: FastifyInstance): Promise<void> {
       let query = app.db.selectFrom('errands').selectAll().where('client_id', '=', userId);
       if (beforeId !== undefined) query = query.where('id', '<', beforeId);
       if (q) {
-        const pattern = likePattern(q);
-        // LIKE … ESCAPE is standard SQL; lower() keeps Latin letters case-blind on every store.
         query = query.where((eb) =>
-          eb.or([
-            sql<boolean>`lower(${eb.ref('title')}) like ${pattern} escape '!'`,
-            sql<boolean>`lower(${eb.ref('description')}) like ${pattern} escape '!'`,
-          ]),
+          eb.or([textMatches(eb.ref('title'), q), textMatches(eb.ref('description'), q)]),
         );
       }
       const rows = await query.orderBy('id', 'desc').limit(limit).execute();
-      return rows.map((row) => fullShape(row));
+      // The photos an operator looks at before deciding, request photos first.
+      const files = rows.length
+        ? await app.db
+            .selectFrom('errand_files')
+            .select(['errand_id', 'file_id', 'kind'])
+            .where(
+              'errand_id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .orderBy('kind', 'desc')
+            .orderBy('position', 'asc')
+            .execute()
+        : [];
+      return rows.map((row) => ({
+        ...fullShape(row),
+        photos: files
+          .filter((f) => f.errand_id === row.id)
+          .map((f) => ({ kind: f.kind, url: `/ops/files/${f.file_id}` })),
+      }));
     },
   );
 
@@ -270,7 +286,26 @@ async function routes(app: FastifyInstance): Promise<void> {
       if (status) query = query.where('status', '=', status);
       if (beforeId !== undefined) query = query.where('id', '<', beforeId);
       const rows = await query.orderBy('id', 'desc').limit(limit).execute();
-      return rows.map((row) => fullShape(row));
+      // The photos an operator looks at before deciding, request photos first.
+      const files = rows.length
+        ? await app.db
+            .selectFrom('errand_files')
+            .select(['errand_id', 'file_id', 'kind'])
+            .where(
+              'errand_id',
+              'in',
+              rows.map((r) => r.id),
+            )
+            .orderBy('kind', 'desc')
+            .orderBy('position', 'asc')
+            .execute()
+        : [];
+      return rows.map((row) => ({
+        ...fullShape(row),
+        photos: files
+          .filter((f) => f.errand_id === row.id)
+          .map((f) => ({ kind: f.kind, url: `/ops/files/${f.file_id}` })),
+      }));
     },
   );
 
@@ -281,7 +316,32 @@ async function routes(app: FastifyInstance): Promise<void> {
   );
 
   const noteMax = 500;
-  app.post<{ Params: { id: number }; Body: { price: number; price_note?: string | null } }>(
+  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+    '/ops/errands/:id/reject',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['reason'],
+          properties: { reason: { type: 'string', maxLength: noteMax } },
+        },
+      },
+    },
+    async (request) => {
+      const reason = request.body.reason.trim();
+      if (!reason) throw new ApiError(422, 'INVALID_INPUT', '취소 사유를 입력해 주세요', { field: 'reason' });
+      const row = await machine.apply(request.params.id, 'reject_review', operator, {
+        set: { cancel_reason: reason },
+      });
+      return fullShape(row);
+    },
+  );
+
+  app.post<{
+    Params: { id: number };
+    Body: { price: number; price_note?: string | null; deadline_hours?: number };
+  }>(
     '/ops/errands/:id/propose-price',
     {
       schema: {
@@ -292,6 +352,7 @@ async function routes(app: FastifyInstance): Promise<void> {
           properties: {
             price: { type: 'integer', minimum: 1, maximum: 1_000_000_000 },
             price_note: { type: ['string', 'null'], maxLength: noteMax },
+            deadline_hours: { type: 'integer', minimum: 1, maximum: 72 },
           },
         },
       },
@@ -299,6 +360,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const note = request.body.price_note?.trim() || null;
       const row = await machine.apply(request.params.id, 'propose_price', operator, {
+        input: { deadlineHours: request.body.deadline_hours },
         set: { price: request.body.price, price_note: note },
       });
       return fullShape(row);

@@ -61,6 +61,8 @@ export interface Transition {
 export const LIFECYCLE = {
   /** An operator reviewed the errand and publishes it. */
   publish: { from: ['PENDING_REVIEW'], to: 'OPEN', by: ['operator'] },
+  /** An operator turns the errand down in review (`cancel_reason` says why). */
+  reject_review: { from: ['PENDING_REVIEW'], to: 'CANCELLED', by: ['operator'] },
   /** An operator sets the fee of a price request (`price`, `price_note`). */
   propose_price: { from: ['PRICE_PENDING'], to: 'PRICE_PROPOSED', by: ['operator'] },
   /** An operator refuses a price request (`price_note` gives the reason). */

@@ -1,3 +1,4 @@
+import { sql, type Expression, type RawBuilder } from 'kysely';
 import type { Db } from '../../core/db.js';
 import type { ErrandRow } from './record.js';
 
@@ -22,7 +23,17 @@ export async function errandFiles(
   return rows;
 }
 
-/** Escapes a user's text for a LIKE pattern with "!" as the escape character. */
-export function likePattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`)}%`;
+// Korean users often leave spaces out ("원룸청소" for "원룸 청소"): both sides drop their blanks before matching.
+const BLANKS = [' ', '\n', '\r', '\t'];
+
+/**
+ * Whether a text column holds the user's text, ignoring case and blanks; "%" and "_" in it are plain
+ * characters. LIKE … ESCAPE, lower() and replace() read the same on SQLite and PostgreSQL.
+ */
+export function textMatches(column: Expression<string | null>, text: string): RawBuilder<boolean> {
+  const folded = text.toLowerCase().replace(/\s+/g, '');
+  const pattern = `%${folded.replace(/[!%_]/g, (c) => `!${c}`)}%`;
+  let stripped: RawBuilder<string> = sql<string>`lower(${column})`;
+  for (const blank of BLANKS) stripped = sql<string>`replace(${stripped}, ${blank}, '')`;
+  return sql<boolean>`${stripped} like ${pattern} escape '!'`;
 }

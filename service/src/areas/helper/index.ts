@@ -284,14 +284,13 @@ async function routes(app: FastifyInstance): Promise<void> {
   );
 
   // A POST, not a GET: every reading leaves an entry of who asked, when, and for which helper.
-  app.post<{ Params: { id: number }; Body: { operator: string; reason?: string } }>(
+  app.post<{ Params: { id: number }; Body: { operator?: string; reason?: string } }>(
     '/ops/helpers/:id/rrn',
     {
       schema: {
         params: userParams,
         body: {
           type: 'object',
-          required: ['operator'],
           properties: {
             operator: { type: 'string', minLength: 1, maxLength: 60 },
             reason: { type: 'string', maxLength: 500 },
@@ -300,8 +299,13 @@ async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const operator = request.body.operator.trim();
+      // A signed-in operator is named by the session and says why; a script names who it reads for.
+      const signedIn = request.operator?.via === 'session' ? request.operator.name : null;
+      const operator = signedIn ?? request.body.operator?.trim() ?? '';
       if (!operator) throw new ApiError(422, 'OPERATOR_REQUIRED', '열람하는 운영자 이름을 입력해 주세요');
+      if (signedIn && !request.body.reason?.trim()) {
+        throw new ApiError(422, 'REASON_REQUIRED', '열람 사유를 입력해 주세요', { field: 'reason' });
+      }
       const row = await findHelperProfile(app.db, request.params.id);
       if (!row?.rrn_sealed) throw notApplied();
       await app.db

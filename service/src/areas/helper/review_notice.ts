@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { addNotification } from '../notifications/store.js';
+import { notify } from '../notifications/store.js';
 
 export type ReviewEvent = 'review.helper' | 'review.vehicle' | 'review.charge';
 
@@ -13,12 +13,10 @@ export async function announceReview(
   event: ReviewEvent,
   notice: { title: string; body: string; approved: boolean; targetType: string; targetId: number },
 ): Promise<void> {
-  await addNotification(app.db, app.hub, userId, {
-    type: event,
+  await notify(app, userId, {
     title: notice.title,
     body: notice.body,
-    targetType: notice.targetType,
-    targetId: notice.targetId,
+    data: { type: event, approved: notice.approved, [`${notice.targetType}_id`]: notice.targetId },
   });
   app.hub.push(userId, { type: event, title: notice.title, body: notice.body, approved: notice.approved });
 }

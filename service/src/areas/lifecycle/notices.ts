@@ -1,64 +1,70 @@
-// What the other party of an errand is told when it moves: a stored notification with a link to the errand.
+// What the parties of an errand are told when it moves: a stored notification that opens the errand.
 // The "errand.status" push to both parties is the status machine's own.
 
 import type { FastifyInstance } from 'fastify';
 import type { ErrandAction, TransitionContext } from '../errands/status_machine.js';
-import { addNotification } from '../notifications/store.js';
+import { pushNotification, storeNotification } from '../notifications/store.js';
 
 interface Notice {
-  type: string;
   title: string;
-  /** Who hears of it: the other party of the one who moved it, or both when an operator did. */
-  to: 'client' | 'helper' | 'both';
+  /**
+   * Who hears of it: the client, the helper, both, or the party who did not make the move (an operator's or
+   * the service's move reaches both).
+   */
+  to: 'client' | 'helper' | 'both' | 'other';
 }
 
 const NOTICES: Partial<Record<ErrandAction, Notice>> = {
-  accept: { type: 'ERRAND_ACCEPTED', title: '헬퍼가 요청을 수락했어요', to: 'client' },
-  start: { type: 'ERRAND_STARTED', title: '헬퍼가 심부름을 시작했어요', to: 'client' },
-  complete_request: {
-    type: 'ERRAND_COMPLETION_REQUESTED',
-    title: '헬퍼가 완료를 요청했어요. 확인해 주세요',
-    to: 'client',
-  },
-  confirm: { type: 'ERRAND_COMPLETED', title: '의뢰인이 완료를 확인했어요', to: 'helper' },
-  settle_completed: { type: 'ERRAND_COMPLETED', title: '이의 제기가 완료로 처리되었어요', to: 'both' },
-  settle_cancelled: { type: 'ERRAND_CANCELLED', title: '이의 제기가 취소로 처리되었어요', to: 'both' },
+  publish: { title: '요청이 게시되었어요. 헬퍼를 찾고 있어요', to: 'client' },
+  propose_price: { title: '요청 금액이 제안되었어요. 확인해 주세요', to: 'client' },
+  refuse_price: { title: '금액 산정 요청이 반려되었어요', to: 'client' },
+  cancel: { title: '요청이 취소되었어요', to: 'other' },
+  accept: { title: '헬퍼가 요청을 수락했어요', to: 'client' },
+  expire: { title: '모집 시간이 지나 요청이 마감되었어요', to: 'client' },
+  expire_proposal: { title: '제안 금액 확인 기한이 지나 요청이 취소되었어요', to: 'client' },
+  start: { title: '헬퍼가 심부름을 시작했어요', to: 'client' },
+  complete_request: { title: '헬퍼가 완료를 요청했어요. 확인해 주세요', to: 'client' },
+  confirm: { title: '의뢰인이 완료를 확인했어요', to: 'helper' },
+  dispute: { title: '상대방이 이의를 제기했어요', to: 'other' },
+  settle_completed: { title: '이의 제기가 완료로 처리되었어요', to: 'both' },
+  settle_cancelled: { title: '이의 제기가 취소로 처리되었어요', to: 'both' },
 };
-
-const DISPUTED: Notice = { type: 'ERRAND_DISPUTED', title: '상대방이 이의를 제기했어요', to: 'both' };
 
 function recipients(ctx: TransitionContext, notice: Notice): number[] {
   const { errand, actor } = ctx;
   const helperId = ctx.set.helper_id ?? errand.helper_id;
-  if (ctx.action === 'dispute') {
-    // Either party may dispute: the other one hears of it.
-    if (actor.kind !== 'user' || helperId === null) return [];
-    return [actor.userId === errand.client_id ? helperId : errand.client_id];
+  const parties = helperId === null ? [errand.client_id] : [errand.client_id, helperId];
+  switch (notice.to) {
+    case 'client':
+      return [errand.client_id];
+    case 'helper':
+      return helperId === null ? [] : [helperId];
+    case 'both':
+      return parties;
+    case 'other':
+      return actor.kind === 'user' ? parties.filter((id) => id !== actor.userId) : parties;
   }
-  const ids: number[] = [];
-  if (notice.to !== 'helper') ids.push(errand.client_id);
-  if (notice.to !== 'client' && helperId !== null) ids.push(helperId);
-  return ids;
 }
 
 /**
- * Adds the notices to the moves' transactions, so a refused move leaves none behind; the apps are told to
- * recount their bell once the move is committed. Install after the hooks that decide the helper (accept).
+ * Stores the notices inside the moves' transactions, so a refused move leaves none behind; the apps get the
+ * stored record once the move is committed. Install after the hooks that decide the helper (accept).
  */
 export function installNotices(app: FastifyInstance): void {
-  const entries = [...Object.entries(NOTICES), ['dispute', DISPUTED]] as [ErrandAction, Notice][];
-  for (const [action, notice] of entries) {
+  for (const [action, notice] of Object.entries(NOTICES) as [ErrandAction, Notice][]) {
     app.errands.use(action, async (ctx) => {
       for (const userId of recipients(ctx, notice)) {
-        const id = await addNotification(ctx.trx, null, userId, {
-          type: notice.type,
-          title: notice.title,
-          body: ctx.errand.title,
-          targetType: 'errand',
-          targetId: ctx.errand.id,
-          link: `/errands/${ctx.errand.id}`,
-        });
-        ctx.after(() => void app.hub.push(userId, { type: 'notification.new', id }));
+        const record = await storeNotification(
+          ctx.trx,
+          userId,
+          {
+            title: notice.title,
+            body: ctx.errand.title,
+            data: { type: 'errand.status', errand_id: ctx.errand.id, status: ctx.transition.to },
+          },
+          ctx.now.getTime(),
+        );
+        ctx.after(() => pushNotification(app, userId, record));
       }
     });
   }

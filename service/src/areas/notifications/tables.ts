@@ -5,7 +5,7 @@ import type { Migration } from '../../core/db.js';
 export interface NotificationsTable {
   id: Generated<number>;
   user_id: number;
-  /** What happened, as a code ("ERRAND_ACCEPTED", "CHAT_MESSAGE", "REVIEW_HELPER", …). */
+  /** The event it reports ("errand.status", "review.helper", …), as in `data`. */
   type: string;
   title: string;
   body: string;
@@ -14,6 +14,8 @@ export interface NotificationsTable {
   target_id: number | null;
   /** The app path a tap opens ("/errands/5"), when there is one. */
   link: string | null;
+  /** JSON of what a tap opens (`type`, `errand_id`, `approved`); null on rows kept from before it existed. */
+  data: string | null;
   read_at: string | null;
   created_at: string;
 }
@@ -50,6 +52,12 @@ export const notificationMigrations: Migration[] = [
       await sql`create index notifications_unread on notifications (user_id) where read_at is null`.execute(
         db,
       );
+    },
+  },
+  {
+    name: 'notifications/002_data',
+    async up(db) {
+      await db.schema.alterTable('notifications').addColumn('data', 'text').execute();
     },
   },
 ];

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { requireUser } from '../../core/auth.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
-import { likePattern } from '../errands/store.js';
+import { textMatches } from '../errands/store.js';
 import { consentRefused } from '../lifecycle/portfolio_consent.js';
 import { ratingSource, setPortfolioVisibility, type PortfolioItem } from './items.js';
 import { portfolioMigrations } from './tables.js';
@@ -131,12 +130,8 @@ async function routes(app: FastifyInstance): Promise<void> {
       if (category) query = query.where('e.category', '=', category);
       if (helperId !== undefined) query = query.where('p.helper_id', '=', helperId);
       if (q) {
-        const pattern = likePattern(q);
         query = query.where((eb) =>
-          eb.or([
-            sql<boolean>`lower(${eb.ref('e.title')}) like ${pattern} escape '!'`,
-            sql<boolean>`lower(${eb.ref('e.description')}) like ${pattern} escape '!'`,
-          ]),
+          eb.or([textMatches(eb.ref('e.title'), q), textMatches(eb.ref('e.description'), q)]),
         );
       }
       return items(await query.orderBy('p.errand_id', 'desc').limit(limit).execute());

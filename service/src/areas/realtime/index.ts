@@ -188,6 +188,31 @@ async function routes(app: FastifyInstance): Promise<void> {
       });
     },
   });
+
+  // The operator console's feed: the guard has already checked the session cookie on the upgrade request.
+  app.route({
+    method: 'GET',
+    url: '/ops/ws',
+    handler: (_request, reply) =>
+      sendError(
+        reply.header('upgrade', 'websocket'),
+        426,
+        'UPGRADE_REQUIRED',
+        '웹소켓으로만 연결할 수 있습니다',
+      ),
+    wsHandler: (socket, request) => {
+      if (!originAllowed(request, app.settings.appOrigins) || !request.operator) {
+        socket.close(CLOSE_FORBIDDEN, 'forbidden');
+        return;
+      }
+      alive.set(socket, true);
+      socket.on('pong', () => alive.set(socket, true));
+      app.opsFeed.add(socket, request.operator.session?.idHash ?? null);
+      socket.on('close', () => app.opsFeed.remove(socket));
+      socket.on('message', () => undefined);
+      socket.send(JSON.stringify({ type: 'auth.ok' }));
+    },
+  });
 }
 
 const realtime: Area = { name: 'realtime', plugin: routes };

@@ -3,6 +3,7 @@ import { requireUser } from '../../core/auth.js';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
+import { profileRoutes } from './profile.js';
 import { reportRoutes } from './reports.js';
 import { reviewRoutes } from './reviews.js';
 import { socialMigrations } from './tables.js';
@@ -74,6 +75,7 @@ async function routes(app: FastifyInstance): Promise<void> {
   await blockRoutes(app);
   await reviewRoutes(app);
   await reportRoutes(app);
+  await profileRoutes(app);
 }
 
 const social: Area = { name: 'social', migrations: socialMigrations, plugin: routes };

@@ -123,4 +123,36 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       return query.orderBy('id', 'desc').limit(request.query.limit).execute();
     },
   );
+
+  // An operator found nothing to act on; the report leaves the queue, its record stays.
+  app.post<{ Params: { id: number } }>(
+    '/ops/reports/:id/dismiss',
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+      },
+    },
+    async (request) => {
+      const done = await app.db
+        .updateTable('reports')
+        .set({ status: 'DISMISSED' })
+        .where('id', '=', request.params.id)
+        .where('status', '=', 'OPEN')
+        .executeTakeFirst();
+      if (Number(done.numUpdatedRows) === 0) {
+        const exists = await app.db
+          .selectFrom('reports')
+          .select('id')
+          .where('id', '=', request.params.id)
+          .executeTakeFirst();
+        if (!exists) throw new ApiError(404, 'NOT_FOUND', '신고를 찾을 수 없습니다');
+        throw new ApiError(409, 'INVALID_STATUS', '이미 처리된 신고입니다');
+      }
+      return app.db
+        .selectFrom('reports')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .executeTakeFirstOrThrow();
+    },
+  );
 }

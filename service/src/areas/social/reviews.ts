@@ -4,7 +4,7 @@ import type { Db } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import { errandIdParams, partyErrand } from '../lifecycle/party.js';
 import { refreshPortfolioReview } from '../lifecycle/portfolio_consent.js';
-import { addNotification } from '../notifications/store.js';
+import { notify } from '../notifications/store.js';
 
 export const COMMENT_MAX = 500;
 
@@ -103,13 +103,10 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
         return row.id;
       });
       if (asClient) await refreshPortfolioReview(app, errand.id);
-      await addNotification(app.db, app.hub, revieweeId, {
-        type: 'REVIEW_RECEIVED',
+      await notify(app, revieweeId, {
         title: '새 리뷰가 도착했어요',
         body: errand.title,
-        targetType: 'errand',
-        targetId: errand.id,
-        link: `/errands/${errand.id}`,
+        data: { type: 'errand.review', errand_id: errand.id },
       });
       return list(errand.id).where('reviews.id', '=', id).executeTakeFirstOrThrow();
     },

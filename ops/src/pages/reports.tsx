@@ -1,0 +1,79 @@
+import { Alert, Button } from '@mui/material';
+import { api } from '../api';
+import type { PageProps } from '../App';
+import { when } from '../labels';
+import { Actions, DetailTitle, Field, QueueLayout, useDecide, useList, useSelection } from '../queue';
+
+interface Report {
+  id: number;
+  reporter_id: number;
+  target_user_id: number;
+  errand_id: number | null;
+  chat_message_id: number | null;
+  reason: string;
+  detail: string | null;
+  status: string;
+  created_at: string;
+}
+
+const idOf = (r: Report) => r.id;
+
+export default function ReportsPage({ version, changed }: PageProps) {
+  const list = useList(
+    async () => (await api.get<Report[]>('/ops/reports?limit=100')).filter((r) => r.status === 'OPEN'),
+    version,
+  );
+  const { selected, setSelected, chosen } = useSelection(list.rows, idOf);
+  const { busy, run, toast } = useDecide(changed);
+  return (
+    <>
+      <QueueLayout
+        label="신고"
+        rows={list.rows}
+        error={list.error}
+        idOf={idOf}
+        selected={selected}
+        onSelect={setSelected}
+        empty="처리할 신고가 없습니다"
+        columns={[
+          { label: '번호', width: 70, render: (r) => `#${r.id}` },
+          { label: '사유', render: (r) => r.reason },
+          { label: '신고자', width: 90, render: (r) => `#${r.reporter_id}` },
+          { label: '대상', width: 90, render: (r) => `#${r.target_user_id}` },
+          { label: '접수', width: 110, render: (r) => when(r.created_at) },
+        ]}
+        detail={
+          chosen && (
+            <>
+              <DetailTitle sub={`#${chosen.id} · ${when(chosen.created_at)} 접수`}>
+                {chosen.reason}
+              </DetailTitle>
+              <Field label="내용">{chosen.detail ?? '-'}</Field>
+              <Field label="신고자">회원 #{chosen.reporter_id}</Field>
+              <Field label="신고 대상">회원 #{chosen.target_user_id}</Field>
+              {chosen.errand_id !== null && <Field label="심부름">#{chosen.errand_id}</Field>}
+              {chosen.chat_message_id !== null && (
+                <Field label="채팅 메시지">#{chosen.chat_message_id}</Field>
+              )}
+              <Alert severity="info" sx={{ mt: 2 }}>
+                이용 제한은 아직 콘솔에서 할 수 없습니다.
+              </Alert>
+              <Actions>
+                <Button
+                  variant="contained"
+                  disabled={busy}
+                  onClick={() =>
+                    void run('신고를 기각했습니다', () => api.post(`/ops/reports/${chosen.id}/dismiss`))
+                  }
+                >
+                  기각
+                </Button>
+              </Actions>
+            </>
+          )
+        }
+      />
+      {toast}
+    </>
+  );
+}

@@ -1,0 +1,111 @@
+import { Box, Button } from '@mui/material';
+import { api } from '../api';
+import type { PageProps } from '../App';
+import { label, VEHICLE, when } from '../labels';
+import {
+  Actions,
+  DetailTitle,
+  Field,
+  Photo,
+  QueueLayout,
+  useAskText,
+  useDecide,
+  useList,
+  useSelection,
+} from '../queue';
+
+interface Vehicle {
+  id: number;
+  user_id: number;
+  user_name: string | null;
+  user_nickname: string | null;
+  type: string;
+  insurance_expires_at: string | null;
+  license_file_id: number | null;
+  insurance_file_id: number | null;
+  created_at: string;
+}
+
+const idOf = (v: Vehicle) => v.id;
+const file = (id: number | null) => (id === null ? null : `/ops/files/${id}`);
+
+function expiry(iso: string | null): string {
+  if (!iso) return '-';
+  const days = Math.floor((Date.parse(iso) - Date.now()) / 86_400_000);
+  const day = iso.slice(0, 10);
+  return days < 0 ? `${day} (만료됨)` : `${day} (${days}일 남음)`;
+}
+
+export default function VehiclesPage({ version, changed }: PageProps) {
+  const list = useList(async () => (await api.get<Vehicle[]>('/ops/vehicles')).reverse(), version);
+  const { selected, setSelected, chosen } = useSelection(list.rows, idOf);
+  const { busy, run, toast } = useDecide(changed);
+  const { ask, dialog } = useAskText();
+  return (
+    <>
+      <QueueLayout
+        label="차량 서류"
+        rows={list.rows}
+        error={list.error}
+        idOf={idOf}
+        selected={selected}
+        onSelect={setSelected}
+        empty="심사를 기다리는 차량 서류가 없습니다"
+        columns={[
+          { label: '번호', width: 70, render: (v) => `#${v.id}` },
+          { label: '헬퍼', render: (v) => `${v.user_name ?? '-'} (#${v.user_id})` },
+          { label: '수단', width: 90, render: (v) => label(VEHICLE, v.type) },
+          { label: '보험 만료', width: 130, render: (v) => v.insurance_expires_at?.slice(0, 10) ?? '-' },
+          { label: '등록', width: 110, render: (v) => when(v.created_at) },
+        ]}
+        detail={
+          chosen && (
+            <>
+              <DetailTitle sub={`#${chosen.id} · ${when(chosen.created_at)} 등록`}>
+                {chosen.user_name ?? '-'} · {label(VEHICLE, chosen.type)}
+              </DetailTitle>
+              <Field label="닉네임">{chosen.user_nickname ?? '-'}</Field>
+              <Field label="보험 만료일">{expiry(chosen.insurance_expires_at)}</Field>
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, mt: 1.5 }}>
+                <Photo url={file(chosen.license_file_id)} alt="면허증 사진" height={240} />
+                <Photo url={file(chosen.insurance_file_id)} alt="보험 서류 사진" height={240} />
+              </Box>
+              <Actions>
+                <Button
+                  color="error"
+                  variant="outlined"
+                  disabled={busy}
+                  onClick={async () => {
+                    const reason = await ask({
+                      title: '차량 서류 반려',
+                      label: '반려 사유 (헬퍼에게 보입니다)',
+                      confirm: '반려하기',
+                      danger: true,
+                    });
+                    if (reason)
+                      await run('서류를 반려했습니다', () =>
+                        api.post(`/ops/vehicles/${chosen.id}/reject`, { reason }),
+                      );
+                  }}
+                >
+                  반려
+                </Button>
+                <Button
+                  variant="contained"
+                  disabled={busy}
+                  onClick={() =>
+                    void run('차량을 승인했습니다', () => api.post(`/ops/vehicles/${chosen.id}/approve`))
+                  }
+                >
+                  승인
+                </Button>
+              </Actions>
+            </>
+          )
+        }
+      />
+      {dialog}
+      {toast}
+    </>
+  );
+}
