@@ -48,6 +48,10 @@ const HomeRoute = screen(
   () => import('./features/home_shell'),
   (m) => m.HomeShell,
 );
+const ChatRoomRoute = screen(
+  () => import('./features/chat/chat_room_screen'),
+  (m) => m.ChatRoomRoute,
+);
 const PickPlaceRoute = screen(
   () => import('./features/pick_place_route'),
   (m) => m.PickPlaceRoute,
@@ -118,6 +122,7 @@ export const ROUTES: readonly RouteDef[] = [
   { pattern: '/login', screen: LoginRoute },
   { pattern: '/profile-setup', screen: ProfileSetupRoute },
   { pattern: '/', screen: HomeRoute },
+  { pattern: '/chat/:id', screen: ChatRoomRoute },
   { pattern: '/errands/new', screen: CreateErrandRoute },
   { pattern: '/categories/:code', screen: SubcategoryRoute },
   { pattern: '/search', screen: SearchRoute },

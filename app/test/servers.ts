@@ -12,6 +12,7 @@ export interface Recorded {
   query: URLSearchParams;
   authorization: string | undefined;
   contentType: string | undefined;
+  headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   text: string;
 }
@@ -53,6 +54,7 @@ export async function startHttp(handler: Handler): Promise<HttpTestServer> {
         query: url.searchParams,
         authorization: req.headers.authorization,
         contentType: req.headers['content-type'],
+        headers: req.headers,
         body,
         text: body.toString('utf8'),
       };

@@ -23,6 +23,7 @@ import './core/types.js';
 import account from './areas/account/index.js';
 import ai from './areas/ai/index.js';
 import auth from './areas/auth/index.js';
+import chat from './areas/chat/index.js';
 import dev from './areas/dev/index.js';
 import errands from './areas/errands/index.js';
 import { ErrandMachine } from './areas/errands/status_machine.js';
@@ -56,6 +57,7 @@ export const AREAS: readonly Area[] = [
   ai,
   portfolio,
   realtime,
+  chat,
   notifications,
   social,
   lifecycle,
@@ -145,7 +147,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || settings.appOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   installOperatorGuard(app, settings.operatorToken);

@@ -153,6 +153,14 @@ interface LifecycleCase {
   status: string;
 }
 
+// The service ends an errand only once its deadline has passed.
+const pastDeadline = (id: number) =>
+  svc.app.db
+    .updateTable('errands')
+    .set({ expires_at: new Date(svc.app.clock.now() - 1000).toISOString() })
+    .where('id', '=', id)
+    .execute();
+
 const cases: LifecycleCase[] = [
   {
     name: 'publication',
@@ -192,7 +200,10 @@ const cases: LifecycleCase[] = [
   {
     name: 'expiry',
     from: 'OPEN',
-    move: (id) => svc.app.errands.apply(id, 'expire', { kind: 'service' }).then(() => ({ status: 200 })),
+    move: (id) =>
+      pastDeadline(id).then(() =>
+        svc.app.errands.apply(id, 'expire', { kind: 'service' }).then(() => ({ status: 200 })),
+      ),
     to: ['client'],
     status: 'EXPIRED',
   },
@@ -200,7 +211,9 @@ const cases: LifecycleCase[] = [
     name: 'a proposal left to expire',
     from: 'PRICE_PROPOSED',
     move: (id) =>
-      svc.app.errands.apply(id, 'expire_proposal', { kind: 'service' }).then(() => ({ status: 200 })),
+      pastDeadline(id).then(() =>
+        svc.app.errands.apply(id, 'expire_proposal', { kind: 'service' }).then(() => ({ status: 200 })),
+      ),
     to: ['client'],
     status: 'CANCELLED',
   },

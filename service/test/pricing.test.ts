@@ -219,6 +219,7 @@ describe('the scheduler', () => {
       .selectFrom('notifications')
       .select('title')
       .where('target_id', '=', errand.id)
+      .where('type', '=', 'errand.bumped')
       .orderBy('id')
       .execute();
     expect(notes.map((n) => n.title)).toEqual(
@@ -239,8 +240,9 @@ describe('the scheduler', () => {
       .selectFrom('notifications')
       .select(['type', 'link'])
       .where('target_id', '=', errand.id)
+      .where('type', '=', 'errand.bump_suggest')
       .execute();
-    expect(notes).toEqual([{ type: 'ERRAND_BUMP_SUGGEST', link: `/errands/${errand.id}` }]);
+    expect(notes).toEqual([{ type: 'errand.bump_suggest', link: `/errands/${errand.id}` }]);
   });
 
   it('ends open errands and unanswered proposals at their deadline', async () => {

@@ -75,6 +75,16 @@ describe('refresh and retry', () => {
     }
   });
 
+  it('repeats a post after the refresh with the headers it was given (the same Idempotency-Key)', async () => {
+    const { api, server } = await setup(expiringService(), { access: 'old', refresh: 'r1' });
+    await api.post('/chat/rooms/1/messages', { body: '안녕' }, { headers: { 'Idempotency-Key': 'k-1' } });
+    const tries = server.requests.filter((r) => r.path === '/chat/rooms/1/messages');
+    expect(tries.map((r) => [r.authorization, r.headers['idempotency-key'], r.text])).toEqual([
+      ['Bearer old', 'k-1', '{"body":"안녕"}'],
+      ['Bearer new', 'k-1', '{"body":"안녕"}'],
+    ]);
+  });
+
   it('starts a new refresh for a later expiry once the previous one has ended', async () => {
     let valid = 'a1';
     let n = 0;

@@ -148,8 +148,13 @@ export class Api {
     return this.call<T>({ method: 'GET', url: path, params: _clean(query) });
   }
 
-  post<T = unknown>(path: string, body?: unknown): Promise<T> {
-    return this.call<T>({ method: 'POST', url: path, data: body ?? {} });
+  /** `headers` ride along on the repeat after a token refresh too (an Idempotency-Key stays the same). */
+  post<T = unknown>(
+    path: string,
+    body?: unknown,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<T> {
+    return this.call<T>({ method: 'POST', url: path, data: body ?? {}, headers: options.headers });
   }
 
   put<T = unknown>(path: string, body: unknown): Promise<T> {

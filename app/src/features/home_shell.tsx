@@ -23,10 +23,12 @@ import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChatBubbleIcon from '@mui/icons-material/ChatBubble';
 import PersonIcon from '@mui/icons-material/Person';
 import { LocationSharing } from '../core/location_sharing';
+import { coalesce } from '../core/coalesce';
 import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
 import { toast, uiStore, useMounted, useToastOffset } from '../ui/widgets';
+import { ChatListTab } from './chat/chat_list_tab';
 import { MeTab } from './me/me_tab';
 import { CallBanner, readNewCall } from './home/call_banner';
 import { HomeTitleBar } from './home/title_bar';
@@ -110,14 +112,19 @@ export function HomeShell() {
   const switchTab = useCallback((i: number) => setSelected({ mode: session.mode, index: i }), [session]);
   const homeTabs = useMemo<HomeTabsHandle>(() => ({ switchTab }), [switchTab]);
 
-  const loadUnread = useCallback(async () => {
-    try {
-      const rooms = await session.api.get<unknown>('/chat/rooms');
-      if (mounted()) setUnread(sum(rooms));
-    } catch {
-      // The badge keeps its last count.
-    }
-  }, [session, mounted]);
+  // A burst of chat events recounts once more after the count on its way, not once per event.
+  const loadUnread = useMemo(
+    () =>
+      coalesce(async () => {
+        try {
+          const rooms = await session.api.get<unknown>('/chat/rooms');
+          if (mounted()) setUnread(sum(rooms));
+        } catch {
+          // The badge keeps its last count.
+        }
+      }),
+    [session, mounted],
+  );
 
   const loadAlerts = useCallback(async () => {
     try {
@@ -205,6 +212,7 @@ export function HomeShell() {
     </Badge>
   );
   const me = <MeTab />;
+  const chat = <ChatListTab onUnreadChanged={() => void loadUnread()} />;
   const tabs: TabDef[] =
     mode === 'helper'
       ? [
@@ -228,7 +236,7 @@ export function HomeShell() {
               </Suspense>
             ),
           },
-          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: <EmptyPane label="채팅" /> },
+          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
         ]
       : [
@@ -252,7 +260,7 @@ export function HomeShell() {
               </Suspense>
             ),
           },
-          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: <EmptyPane label="채팅" /> },
+          { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
         ];
 

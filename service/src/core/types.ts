@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import type { AppConfigStore } from './app_config.js';
-import type { Clock } from './clock.js';
 import type { ErrandMachine } from '../areas/errands/status_machine.js';
 import type { AccessTokens } from './auth.js';
+import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import type { FileAccess } from './file_access.js';
 import type { Hub } from './hub.js';

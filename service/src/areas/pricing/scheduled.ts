@@ -10,7 +10,7 @@ import { nowIso } from '../../core/db.js';
 import { errandPolicies, won } from '../errands/create_body.js';
 import type { ErrandRow } from '../errands/record.js';
 import { ERRAND_MESSAGES, type Actor } from '../errands/status_machine.js';
-import { addNotification } from '../notifications/store.js';
+import { pushNotification, storeNotification, type NotificationRecord } from '../notifications/store.js';
 import { announceRaise } from './raise.js';
 import { addMinutes, bumpCeiling, bumpStepOf } from './rules.js';
 
@@ -61,7 +61,7 @@ export function installDeadlines(app: FastifyInstance): void {
 }
 
 type Outcome =
-  | { kind: 'raised' | 'suggested'; errand: ErrandRow; step: number; notificationId: number }
+  | { kind: 'raised' | 'suggested'; errand: ErrandRow; step: number; notification: NotificationRecord }
   | { kind: 'paused' };
 
 /** One due raise of one errand, or null when it was not due any more (handled elsewhere, changed, closed). */
@@ -96,21 +96,23 @@ async function runDueRaise(app: FastifyInstance, errandId: number, now: number):
       .executeTakeFirst();
     if (!claimed) return null;
     if (!canRaise) return { kind: 'paused' } as const;
-    const notificationId = await addNotification(trx, null, errand.client_id, {
-      type: errand.bump_auto ? 'ERRAND_BUMPED' : 'ERRAND_BUMP_SUGGEST',
-      title: errand.bump_auto
-        ? `헬퍼가 없어 금액을 ${won(price)}으로 올렸어요`
-        : `헬퍼가 아직 없어요. ${won(step)} 올려 볼까요?`,
-      body: errand.title,
-      targetType: 'errand',
-      targetId: errand.id,
-      link: `/errands/${errand.id}`,
-    });
+    const notification = await storeNotification(
+      trx,
+      errand.client_id,
+      {
+        title: errand.bump_auto
+          ? `헬퍼가 없어 금액을 ${won(price)}으로 올렸어요`
+          : `헬퍼가 아직 없어요. ${won(step)} 올려 볼까요?`,
+        body: errand.title,
+        data: { type: errand.bump_auto ? 'errand.bumped' : 'errand.bump_suggest', errand_id: errand.id },
+      },
+      now,
+    );
     return {
       kind: errand.bump_auto ? 'raised' : 'suggested',
       errand: claimed,
       step,
-      notificationId,
+      notification,
     } as const;
   });
 }
@@ -149,7 +151,7 @@ export function installRaiseSchedules(app: FastifyInstance): void {
           step,
         });
       }
-      app.hub.push(errand.client_id, { type: 'notification.new', id: outcome.notificationId });
+      pushNotification(app, errand.client_id, outcome.notification);
     }
   });
 }
