@@ -31,23 +31,45 @@ async function freePort(): Promise<number> {
 async function waitUntilUp(origin: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited early:\n${log()}`);
-    try {
-      const res = await fetch(`${origin}/app/config`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    if (child.exitCode !== null) throw new ExitedEarly(log());
+    // Only our own child's line counts: another test's service may answer on a port both were handed.
+    if (log().includes(`서비스: ${origin.replace('127.0.0.1', 'localhost')} `)) {
+      try {
+        const res = await fetch(`${origin}/app/config`);
+        if (res.ok && child.exitCode === null) return;
+      } catch {
+        // not answering yet
+      }
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`the service did not come up in time:\n${log()}`);
+}
+
+class ExitedEarly extends Error {
+  constructor(readonly log: string) {
+    super(`the service exited early:\n${log}`);
+  }
 }
 
 /** Starts the real service with a fresh data directory, serving the built app, with development sign-in codes. */
 export async function startService(
   options: { env?: Record<string, string>; config?: Record<string, unknown> } = {},
 ): Promise<RunningService> {
-  const port = await freePort();
+  // The port is free when probed but may be taken by a service another test starts meanwhile: try again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(await freePort(), options);
+    } catch (err) {
+      if (!(err instanceof ExitedEarly) || !err.log.includes('PORT') || attempt >= 3) throw err;
+    }
+  }
+}
+
+async function startOnce(
+  port: number,
+  options: { env?: Record<string, string>; config?: Record<string, unknown> },
+): Promise<RunningService> {
   const origin = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-e2e-'));
   // A configuration written before start replaces the defaults the service would write.
@@ -73,7 +95,13 @@ export async function startService(
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  await waitUntilUp(origin, child, () => output);
+  try {
+    await waitUntilUp(origin, child, () => output);
+  } catch (err) {
+    child.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     origin,
     dataDir,

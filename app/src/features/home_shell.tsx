@@ -76,11 +76,6 @@ interface TabDef {
   pane: ReactNode;
 }
 
-/** A tab whose screen is not part of this version: an empty pane, nothing pretended. */
-function EmptyPane({ label }: { label: string }) {
-  return <Box data-empty-tab={label} sx={{ minHeight: '100%' }} />;
-}
-
 function sum(rooms: unknown): number {
   if (!Array.isArray(rooms)) return 0;
   let total = 0;
