@@ -217,26 +217,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         );
       }
       const rows = await query.orderBy('id', 'desc').limit(limit).execute();
-      // The photos an operator looks at before deciding, request photos first.
-      const files = rows.length
-        ? await app.db
-            .selectFrom('errand_files')
-            .select(['errand_id', 'file_id', 'kind'])
-            .where(
-              'errand_id',
-              'in',
-              rows.map((r) => r.id),
-            )
-            .orderBy('kind', 'desc')
-            .orderBy('position', 'asc')
-            .execute()
-        : [];
-      return rows.map((row) => ({
-        ...fullShape(row),
-        photos: files
-          .filter((f) => f.errand_id === row.id)
-          .map((f) => ({ kind: f.kind, url: `/ops/files/${f.file_id}` })),
-      }));
+      return rows.map((row) => fullShape(row));
     },
   );
 
