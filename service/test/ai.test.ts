@@ -114,6 +114,26 @@ describe('POST /ai/errand-draft', () => {
     expect(log.duration_ms).toBeGreaterThanOrEqual(0);
   });
 
+  it('dates every log by the service clock', async () => {
+    const clock = new ManualClock(Date.parse('2026-03-01T09:30:00Z'));
+    const s = await service({ clock });
+    const a = await s.signIn();
+    const draft = await s.request<Body>('POST', '/ai/errand-draft', {
+      token: a.access_token,
+      body: { text: '서류 좀 갖다 주세요' },
+    });
+    const estimate = await s.request<Body>('POST', '/ai/price-estimate', {
+      token: a.access_token,
+      body: { category: 'DELIVERY' },
+    });
+    const logs = await s.app.db
+      .selectFrom('ai_logs')
+      .select(['id', 'created_at'])
+      .where('id', 'in', [draft.body.ai_log_id as number, estimate.body.ai_log_id as number])
+      .execute();
+    expect(logs.map((l) => l.created_at)).toEqual(['2026-03-01T09:30:00.000Z', '2026-03-01T09:30:00.000Z']);
+  });
+
   it.each([
     ['empty', { text: '' }, 'text'],
     ['blank', { text: '   ' }, 'text'],

@@ -1,14 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { blockedEitherWay, blockedWith } from '../src/areas/social/blocks.js';
+import { ManualClock } from '../src/core/clock.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 
 let service: TestService;
 let a: SignedIn;
 let b: SignedIn;
 let c: SignedIn;
+// Three days behind the wall clock: a block is dated by the service clock.
+const clock = new ManualClock(Date.now() - 3 * 86_400_000);
 
 beforeAll(async () => {
-  service = await startService();
+  service = await startService({ clock });
   [a, b, c] = await Promise.all([service.signIn(), service.signIn(), service.signIn()]);
 });
 afterAll(async () => {
@@ -29,7 +32,7 @@ describe('blocks', () => {
     }
     const list = await service.request<Entry[]>('GET', '/blocks', { token: a.access_token });
     expect(list.body.map((e) => e.user_id)).toEqual([b.user.id]);
-    expect(typeof list.body[0]?.created_at).toBe('string');
+    expect(list.body[0]?.created_at).toBe(new Date(clock.now()).toISOString());
     // b's own list is about whom b blocked, not who blocked b.
     expect((await service.request<Entry[]>('GET', '/blocks', { token: b.access_token })).body).toEqual([]);
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatMessages } from '../src/areas/social/reports.js';
 import { ratingSummary } from '../src/areas/social/reviews.js';
 import { ManualClock } from '../src/core/clock.js';
-import { OPERATOR_TOKEN } from './errand_fixtures.js';
+import { OPERATOR_TOKEN, ops } from './errand_fixtures.js';
 import { signedInSocket } from './helper_support.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 import { act, errandIn, richHelper, uploadPhoto } from './lifecycle_support.js';
@@ -119,6 +120,37 @@ describe('shapes and files for each role', () => {
     }
     expect((await get(client, `/files/${done}`)).status).toBe(200);
     expect((await get(stranger, `/files/${done}`)).status).toBe(404);
+  });
+
+  it('hides an open errand and its photos from someone blocked either way, never from its parties', async () => {
+    const other = await richHelper(svc);
+    const photo = await uploadPhoto(svc, client.access_token, 'ERRAND_REQUEST');
+    const errand = await errandIn(svc, 'OPEN', client, helper, { file_ids: [photo] });
+    const seen = async (who: SignedIn) =>
+      Promise.all(
+        [`/errands/${errand.id}`, `/errands/${errand.id}/files`, `/files/${photo}`].map(
+          async (p) => (await get(who, p)).status,
+        ),
+      );
+    expect(await seen(other)).toEqual([200, 200, 200]);
+    const block = (by: SignedIn, whom: SignedIn) =>
+      svc.request('POST', '/blocks', { token: by.access_token, body: { user_id: whom.user.id } });
+    const unblock = (by: SignedIn, whom: SignedIn) =>
+      svc.request('DELETE', `/blocks/${whom.user.id}`, { token: by.access_token });
+    for (const [by, whom] of [
+      [client, other],
+      [other, client],
+    ] as const) {
+      await block(by, whom);
+      expect(await seen(other)).toEqual([404, 404, 404]);
+      await unblock(by, whom);
+    }
+    // A block made once the errand is under way keeps it in view of both parties.
+    await act(svc, other, errand.id, 'accept');
+    await block(client, other);
+    expect(await seen(other)).toEqual([200, 200, 200]);
+    expect((await get(client, `/errands/${errand.id}`)).status).toBe(200);
+    await unblock(client, other);
   });
 });
 
@@ -268,6 +300,44 @@ describe('reports', () => {
   });
 });
 
+describe('reports about a chat message', () => {
+  it('tell someone outside the errand nothing of its messages or who sent them', async () => {
+    const errand = await errandIn(svc, 'ACCEPTED', client, helper);
+    const messageId = 4242;
+    const before = chatMessages.find;
+    // The errand's one message, from its helper.
+    chatMessages.find = async (_db, id) =>
+      id === messageId ? { sender_id: helper.user.id, errand_id: errand.id } : null;
+    try {
+      const codes: string[] = [];
+      for (const [target, message] of [
+        [helper.user.id, messageId],
+        [client.user.id, messageId],
+        [helper.user.id, messageId + 1],
+      ] as const) {
+        const res = await svc.request('POST', '/reports', {
+          token: stranger.access_token,
+          body: { errand_id: errand.id, target_user_id: target, reason: 'ABUSE', chat_message_id: message },
+        });
+        codes.push(`${res.status} ${(res.body as { error: { code: string } }).error.code}`);
+      }
+      expect(codes).toEqual(Array(3).fill('404 ERRAND_NOT_FOUND'));
+      const own = await svc.request('POST', '/reports', {
+        token: client.access_token,
+        body: {
+          errand_id: errand.id,
+          target_user_id: helper.user.id,
+          reason: 'ABUSE',
+          chat_message_id: messageId,
+        },
+      });
+      expect(own.status).toBe(200);
+    } finally {
+      chatMessages.find = before;
+    }
+  });
+});
+
 describe('portfolio consent', () => {
   it('publishes a completed errand with photos once both agree, and hides it when one withdraws', async () => {
     const h = await richHelper(svc);
@@ -302,5 +372,39 @@ describe('portfolio consent', () => {
       body: { agree: true },
     });
     expect((early.body as { error: { code: string } }).error.code).toBe('PORTFOLIO_NOT_ELIGIBLE');
+  });
+
+  it('stays out of the lists when an operator un-hides an item whose party withdrew', async () => {
+    const h = await richHelper(svc);
+    const errand = await errandIn(svc, 'COMPLETED', client, h);
+    const consent = (who: SignedIn, agree: boolean) =>
+      svc.request('PUT', `/errands/${errand.id}/portfolio-consent`, {
+        token: who.access_token,
+        body: { agree },
+      });
+    const hidden = (value: boolean) =>
+      ops(svc, 'PUT', `/ops/portfolio/${errand.id}/hidden`, { hidden: value });
+    const listed = async () => (await get(stranger, `/portfolio/${errand.id}`)).status;
+    await consent(h, true);
+    await consent(client, true);
+    expect(await listed()).toBe(200);
+
+    // Withdrawn while hidden, then un-hidden: the client said no, so it stays out.
+    expect((await hidden(true)).status).toBe(200);
+    await consent(client, false);
+    expect((await hidden(false)).status).toBe(200);
+    expect(await listed()).toBe(404);
+    expect((await get(client, `/errands/${errand.id}/portfolio`)).body).toMatchObject({ public: false });
+
+    // Withdrawn first, then "un-hidden" by an operator: still out.
+    await consent(client, true);
+    expect(await listed()).toBe(200);
+    await consent(h, false);
+    expect((await hidden(false)).status).toBe(200);
+    expect(await listed()).toBe(404);
+
+    // Both agree again: back in the lists.
+    await consent(h, true);
+    expect(await listed()).toBe(200);
   });
 });

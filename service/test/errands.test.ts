@@ -293,6 +293,18 @@ describe('reading errands', () => {
     expect(bad.status).toBe(422);
   });
 
+  it('lists the caller’s errands in the full shape alone, without the operator’s photo links', async () => {
+    const a = await svc.signIn();
+    const photo = await uploadPhoto(svc, a.access_token);
+    const e = await postErrand(svc, a.access_token, { file_ids: [photo] });
+    const res = await svc.request<Record<string, unknown>[]>('GET', '/errands/mine', {
+      token: a.access_token,
+    });
+    expect(res.body.map((r) => r['id'])).toEqual([e.id]);
+    expect(res.body[0]).not.toHaveProperty('photos');
+    expect(JSON.stringify(res.body)).not.toContain('/ops/');
+  });
+
   it('shows the full shape to the client, nothing to others until it is open, then the public shape', async () => {
     const e = await postErrand(svc, client.access_token, { price: 23450, pickup: PICKUP });
     const mine = await svc.request('GET', `/errands/${e.id}`, { token: client.access_token });

@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ManualClock } from '../src/core/clock.js';
+import { uploadPhoto } from './errand_fixtures.js';
 import { startService, type SignedIn, type TestService } from './helper.js';
 
 const OPERATOR_TOKEN = 'operator-token-for-tests-0123456789';
@@ -113,6 +115,25 @@ describe('uploads', () => {
     expect(up.body.error?.code).toBe(code);
   });
 
+  it.each([
+    ['an ordinary kind, then an identity kind', 'ERRAND_REQUEST', 'ID_CARD'],
+    ['an identity kind, then an ordinary kind', 'SELFIE', 'CHAT_IMAGE'],
+  ])('answers 422 for a form naming two kinds (%s) and keeps nothing', async (_n, first, second) => {
+    const before = storedFiles().length;
+    const form = new FormData();
+    form.append('kind', first);
+    form.append('file', new Blob([SECRET_PHOTO]), 'photo.jpg');
+    form.append('kind', second);
+    const res = await fetch(`${svc.url}/uploads`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.access_token}` },
+      body: form,
+    });
+    const body = (await res.json()) as { error?: { code: string } };
+    expect([res.status, body.error?.code]).toEqual([422, 'INVALID_KIND']);
+    expect(storedFiles().length).toBe(before);
+  });
+
   it('answers 422 for a body that is not a multipart form', async () => {
     const res = await svc.request('POST', '/uploads', {
       token: alice.access_token,
@@ -217,6 +238,25 @@ describe('file access', () => {
       expect((await getFile(p, OPERATOR_TOKEN)).status).toBe(200);
     },
   );
+});
+
+describe('stored file rows', () => {
+  it('are dated by the service clock', async () => {
+    const clock = new ManualClock(Date.now() - 3 * 86_400_000);
+    const own = await startService({ clock });
+    try {
+      const user = await own.signIn();
+      const id = await uploadPhoto(own, user.access_token, 'CHAT_IMAGE');
+      const row = await own.app.db
+        .selectFrom('files')
+        .select('created_at')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.created_at).toBe(new Date(clock.now()).toISOString());
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('without OPERATOR_TOKEN', () => {

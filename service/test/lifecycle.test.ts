@@ -247,6 +247,31 @@ describe('who may accept', () => {
   });
 });
 
+describe('what a refused move tells', () => {
+  it("gives the status to the errand's parties only, not to a stranger trying to accept it", async () => {
+    const errand = await errandIn(svc, 'IN_PROGRESS', client, helper);
+    const stray = await act(svc, stranger, errand.id, 'accept');
+    expect(stray.status).toBe(409);
+    expect(stray.body.error).toEqual({ code: 'INVALID_STATUS', message: expect.stringMatching(/[가-힣]/) });
+    const own = await act(svc, helper, errand.id, 'start');
+    expect(own.body.error).toMatchObject({ code: 'INVALID_STATUS', status: 'IN_PROGRESS' });
+  });
+});
+
+describe('accepting after the recruiting window', () => {
+  it('is refused while the errand still reads OPEN, before any expiry has moved it', async () => {
+    const h = await richHelper(svc, 10_000);
+    const errand = await errandIn(svc, 'OPEN', client, h);
+    const ended = new Date(Date.now() - 1000).toISOString();
+    await svc.app.db.updateTable('errands').set({ expires_at: ended }).where('id', '=', errand.id).execute();
+    const res = await act(svc, h, errand.id, 'accept');
+    expect([res.status, res.body.error?.code]).toEqual([409, 'ERRAND_EXPIRED']);
+    expect(await balanceOf(svc.app.db, h.user.id)).toBe(10_000);
+    const after = await svc.request('GET', `/errands/${errand.id}`, { token: client.access_token });
+    expect(after.body).toMatchObject({ status: 'OPEN', helper_id: null });
+  });
+});
+
 describe('asking for completion', () => {
   it("needs a photo of the helper's own unless the policy says no", async () => {
     const errand = await errandIn(svc, 'IN_PROGRESS', client, helper);

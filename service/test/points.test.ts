@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { balanceOf, confirm, credit, hold, release } from '../src/areas/points/ledger.js';
 import { nextEvent, startService, type TestService } from './helper.js';
+import { configWith } from './errand_fixtures.js';
 import { approvedHelper, collectFrames, ops, OPERATOR_TOKEN } from './helper_support.js';
 
 let svc: TestService;
@@ -183,6 +184,37 @@ describe('points routes', () => {
       body: { amount: 10000, depositor_name: '김의뢰' },
     });
     expect(notHelper.status).toBe(403);
+  });
+
+  it('refuses a charge of nothing or less even when the configured minimum is zero or below', async () => {
+    for (const charge_min of [0, -50_000]) {
+      const own = await startService({ env: { OPERATOR_TOKEN }, config: configWith({ charge_min }) });
+      try {
+        const helper = await approvedHelper(own);
+        const answers = [];
+        for (const amount of [-10_000, -1000, 0]) {
+          const res = await own.request<ErrorBody>('POST', '/points/charge-requests', {
+            token: helper.access_token,
+            body: { amount, depositor_name: '김헬퍼' },
+          });
+          answers.push([amount, res.status, res.body.error?.code]);
+        }
+        expect(answers).toEqual([
+          [-10_000, 422, 'CHARGE_TOO_SMALL'],
+          [-1000, 422, 'CHARGE_TOO_SMALL'],
+          [0, 422, 'CHARGE_TOO_SMALL'],
+        ]);
+        const stored = await own.app.db.selectFrom('charge_requests').select('id').execute();
+        expect(stored).toEqual([]);
+        const small = await own.request('POST', '/points/charge-requests', {
+          token: helper.access_token,
+          body: { amount: 1000, depositor_name: '김헬퍼' },
+        });
+        expect(small.status).toBe(201);
+      } finally {
+        await own.close();
+      }
+    }
   });
 
   it('an operator confirms a charge once, and the helper hears of it', async () => {

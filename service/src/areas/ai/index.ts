@@ -160,6 +160,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         note,
         started,
         now: elapsedClock(),
+        at: app.clock.now(),
       });
       return { ai_log_id: id, ...answer };
     },
@@ -186,6 +187,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         note: null,
         started,
         now: elapsedClock(),
+        at: app.clock.now(),
       });
       return { ai_log_id: id, price: estimate.price, basis: estimate.basis };
     },

@@ -12,8 +12,11 @@ export async function writeLog(
     output: unknown;
     reader: string;
     note: string | null;
+    /** Process-clock readings (performance.now()), for the time taken only. */
     started: number;
     now: number;
+    /** When the call was made, on the service clock. */
+    at: number;
   },
 ): Promise<number> {
   const row = await db
@@ -26,7 +29,7 @@ export async function writeLog(
       reader: entry.reader,
       note: entry.note,
       duration_ms: Math.max(0, Math.round(entry.now - entry.started)),
-      created_at: new Date(entry.now).toISOString(),
+      created_at: new Date(entry.at).toISOString(),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

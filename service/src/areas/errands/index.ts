@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
+import type { Db } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import { linkAiLogs } from '../ai/logs.js';
 import type { Area } from '../area.js';
+import { blockedEitherWay } from '../social/blocks.js';
 import {
   checkCreateBody,
   createErrandSchema,
@@ -52,9 +54,13 @@ function viewerPoint(q: { lat?: number; lng?: number }): GeoPoint | null {
 
 const notFound = () => new ApiError(404, 'ERRAND_NOT_FOUND', ERRAND_MESSAGES.notFound);
 
-/** Who may see an errand at all: its parties always, anyone signed in while it recruits. */
-export function canSee(row: ErrandRow, userId: number): boolean {
-  return isParty(row, userId) || row.status === 'OPEN';
+/**
+ * Who may see an errand at all: its parties always, anyone signed in while it recruits, except someone its
+ * client blocked or who blocked its client.
+ */
+export async function canSee(db: Db, row: ErrandRow, userId: number): Promise<boolean> {
+  if (isParty(row, userId)) return true;
+  return row.status === 'OPEN' && !(await blockedEitherWay(db, row.client_id, userId));
 }
 
 function addMs(now: Date, ms: number): string {
@@ -89,7 +95,8 @@ async function routes(app: FastifyInstance): Promise<void> {
       .executeTakeFirst();
     if (!link) return false;
     if (link.client_id === userId || link.helper_id === userId) return true;
-    return file.kind === 'ERRAND_REQUEST' && link.status === 'OPEN';
+    if (file.kind !== 'ERRAND_REQUEST' || link.status !== 'OPEN') return false;
+    return !(await blockedEitherWay(db, link.client_id, userId));
   });
 
   app.post<{ Body: CreateErrandBody }>(
@@ -210,26 +217,7 @@ async function routes(app: FastifyInstance): Promise<void> {
         );
       }
       const rows = await query.orderBy('id', 'desc').limit(limit).execute();
-      // The photos an operator looks at before deciding, request photos first.
-      const files = rows.length
-        ? await app.db
-            .selectFrom('errand_files')
-            .select(['errand_id', 'file_id', 'kind'])
-            .where(
-              'errand_id',
-              'in',
-              rows.map((r) => r.id),
-            )
-            .orderBy('kind', 'desc')
-            .orderBy('position', 'asc')
-            .execute()
-        : [];
-      return rows.map((row) => ({
-        ...fullShape(row),
-        photos: files
-          .filter((f) => f.errand_id === row.id)
-          .map((f) => ({ kind: f.kind, url: `/ops/files/${f.file_id}` })),
-      }));
+      return rows.map((row) => fullShape(row));
     },
   );
 
@@ -239,7 +227,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const row = await findErrand(app.db, request.params.id);
-      if (!row || !canSee(row, userId)) throw notFound();
+      if (!row || !(await canSee(app.db, row, userId))) throw notFound();
       return shapeFor(row, userId, app.appConfig.policies(), viewerPoint(request.query));
     },
   );
@@ -250,7 +238,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const userId = requireUser(request);
       const row = await findErrand(app.db, request.params.id);
-      if (!row || !canSee(row, userId)) throw notFound();
+      if (!row || !(await canSee(app.db, row, userId))) throw notFound();
       return errandFiles(app.db, row.id, isParty(row, userId) ? undefined : ['ERRAND_REQUEST']);
     },
   );

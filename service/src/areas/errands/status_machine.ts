@@ -263,7 +263,10 @@ export class ErrandMachine {
         throw new ApiError(403, 'ERRAND_FORBIDDEN', ERRAND_MESSAGES.forbidden);
       from = errand.status as ErrandStatus;
       if (!transition.from.includes(from)) {
-        throw new ApiError(409, 'INVALID_STATUS', ERRAND_MESSAGES.status, { status: errand.status });
+        // Someone outside the errand sees it only while it recruits: they learn it no longer does, not what
+        // it became.
+        const extra = role === 'other' ? {} : { status: errand.status };
+        throw new ApiError(409, 'INVALID_STATUS', ERRAND_MESSAGES.status, extra);
       }
       const now = new Date(this.opts.clock.now());
       const set: ErrandPatch = { ...options.set };

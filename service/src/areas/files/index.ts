@@ -30,10 +30,10 @@ const EXTENSIONS: Record<string, string> = {
 // Enough of the first bytes to tell every accepted photo type.
 const TYPE_BYTES = 16;
 
+const invalidKind = () => new ApiError(422, 'INVALID_KIND', '파일 종류를 확인해 주세요');
+
 function checkKind(kind: string): void {
-  if (!(UPLOAD_KINDS as readonly string[]).includes(kind)) {
-    throw new ApiError(422, 'INVALID_KIND', '파일 종류를 확인해 주세요');
-  }
+  if (!(UPLOAD_KINDS as readonly string[]).includes(kind)) throw invalidKind();
 }
 
 function requireImage(head: Buffer): string {
@@ -50,7 +50,7 @@ const quotaExceeded = () =>
 const notFound = () => new ApiError(404, 'FILE_NOT_FOUND', '파일을 찾을 수 없습니다');
 
 async function routes(app: FastifyInstance): Promise<void> {
-  const store = new FileStore(app.db, app.settings.dataDir, app.settings.dataKey);
+  const store = new FileStore(app.db, app.settings.dataDir, app.settings.dataKey, () => app.clock.now());
   await app.register(multipart, {
     limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 256 },
   });
@@ -109,7 +109,10 @@ async function routes(app: FastifyInstance): Promise<void> {
       try {
         for await (const part of request.parts({ limits: { fileSize: limit } })) {
           if (part.type !== 'file') {
-            if (part.fieldname === 'kind') kind = typeof part.value === 'string' ? part.value : undefined;
+            if (part.fieldname !== 'kind') continue;
+            // One kind per upload: a second one could unseal a file already written sealed, or the reverse.
+            if (kind !== undefined) throw invalidKind();
+            kind = typeof part.value === 'string' ? part.value : undefined;
             continue;
           }
           if (part.fieldname !== 'file' || writer) {

@@ -20,6 +20,8 @@ export class FileStore {
     private readonly db: Db,
     dataDir: string,
     private readonly dataKey: Buffer,
+    /** The service clock, for the time a file was kept. */
+    private readonly now: () => number,
   ) {
     this.dir = path.join(dataDir, 'files');
     mkdirSync(this.dir, { recursive: true });
@@ -68,7 +70,7 @@ export class FileStore {
           size: writer.size,
           storage_name: name,
           encrypted: sealed ? 1 : 0,
-          created_at: nowIso(),
+          created_at: nowIso(this.now()),
         })
         .returning('id')
         .executeTakeFirstOrThrow();

@@ -11,6 +11,10 @@ import { vehicleFits } from '../vehicles/fit.js';
 export function installAccept(app: FastifyInstance): void {
   app.errands.use('accept', async (ctx) => {
     if (ctx.actor.kind !== 'user') return;
+    // Recruiting ended: the errand is off every list and only waits for its expiry to be written.
+    if (ctx.errand.expires_at <= ctx.now.toISOString()) {
+      throw new ApiError(409, 'ERRAND_EXPIRED', '모집 기간이 끝난 요청입니다');
+    }
     const helperId = ctx.actor.userId;
     const trx = ctx.trx;
     const profile = await trx

@@ -91,6 +91,17 @@ async function bothAgreed(db: Db, errand: ErrandRow): Promise<boolean> {
   return ids.includes(errand.client_id) && errand.helper_id !== null && ids.includes(errand.helper_id);
 }
 
+/** Whether a party of the errand said no to showing it (refused, or withdrew an earlier yes). */
+export async function consentRefused(db: Db, errandId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('portfolio_consents')
+    .select('user_id')
+    .where('errand_id', '=', errandId)
+    .where('agree', '=', 0)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The client's review as the portfolio item shows it, or none. */
 export async function clientReview(db: Db, errand: ErrandRow) {
   const row = await db

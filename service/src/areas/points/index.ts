@@ -121,7 +121,11 @@ async function routes(app: FastifyInstance): Promise<void> {
       if (profile?.status !== 'APPROVED') {
         throw new ApiError(403, 'NOT_APPROVED_HELPER', '승인된 헬퍼만 포인트를 충전할 수 있습니다');
       }
-      const min = policyInteger(app.appConfig.policies(), 'charge_min', DEFAULT_CHARGE_MIN);
+      // A configured minimum of nothing still takes one step at least: a charge of nothing or less is no charge.
+      const min = Math.max(
+        CHARGE_STEP,
+        policyInteger(app.appConfig.policies(), 'charge_min', DEFAULT_CHARGE_MIN),
+      );
       const { amount } = request.body;
       if (amount < min) {
         throw new ApiError(422, 'CHARGE_TOO_SMALL', `충전 금액은 ${won(min)} 이상이어야 합니다`, { min });

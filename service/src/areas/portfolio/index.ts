@@ -3,6 +3,7 @@ import { requireUser } from '../../core/auth.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
 import { textMatches } from '../errands/store.js';
+import { consentRefused } from '../lifecycle/portfolio_consent.js';
 import { ratingSource, setPortfolioVisibility, type PortfolioItem } from './items.js';
 import { portfolioMigrations } from './tables.js';
 
@@ -166,9 +167,11 @@ async function routes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       if (!found) throw new ApiError(404, 'PORTFOLIO_NOT_FOUND', '완료 사례를 찾을 수 없습니다');
       const hidden = request.body.hidden;
+      // Putting an item back never overrides a party who said no since it was published.
+      const shown = !hidden && !(await consentRefused(db, request.params.id));
       await setPortfolioVisibility(db, request.params.id, {
-        public: !hidden,
-        status: hidden ? 'HIDDEN' : 'APPROVED',
+        public: shown,
+        status: hidden ? 'HIDDEN' : shown ? 'APPROVED' : 'PENDING',
         now: new Date(app.clock.now()).toISOString(),
       });
       return { ok: true };

@@ -50,7 +50,7 @@ async function blockRoutes(app: FastifyInstance): Promise<void> {
       if (!exists) throw new ApiError(404, 'USER_NOT_FOUND', '사용자를 찾을 수 없습니다');
       await app.db
         .insertInto('blocks')
-        .values({ blocker_id: me, blocked_id: target, created_at: nowIso() })
+        .values({ blocker_id: me, blocked_id: target, created_at: nowIso(app.clock.now()) })
         .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
         .execute();
       return listEntries(me).where('blocks.blocked_id', '=', target).executeTakeFirstOrThrow();

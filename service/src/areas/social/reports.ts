@@ -64,6 +64,11 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         .select(['client_id', 'helper_id'])
         .where('id', '=', body.errand_id)
         .executeTakeFirst();
+      // Only a party may report, and only the other party of that errand. Checked before the message, so
+      // that nobody outside the errand learns which messages it has or who sent them.
+      if (!errand || (errand.client_id !== userId && errand.helper_id !== userId)) {
+        throw new ApiError(404, 'ERRAND_NOT_FOUND', '요청을 찾을 수 없습니다');
+      }
       const messageId = body.chat_message_id ?? null;
       if (messageId !== null) {
         const message = chatMessages.find ? await chatMessages.find(app.db, messageId) : null;
@@ -73,10 +78,6 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
         if (message.sender_id !== body.target_user_id) {
           throw new ApiError(422, 'INVALID_TARGET', WRONG_TARGET);
         }
-      }
-      // Only a party may report, and only the other party of that errand.
-      if (!errand || (errand.client_id !== userId && errand.helper_id !== userId)) {
-        throw new ApiError(404, 'ERRAND_NOT_FOUND', '요청을 찾을 수 없습니다');
       }
       const other = errand.client_id === userId ? errand.helper_id : errand.client_id;
       if (other === null || other !== body.target_user_id) {
