@@ -48,6 +48,8 @@ const ACTIONS: Record<string, string> = {
   'POST /ops/points/:id/adjust': '포인트 조정',
   'PUT /ops/portfolio/:id/hidden': '포트폴리오 숨김',
   'POST /ops/reports/:id/dismiss': '신고 기각',
+  'POST /ops/reports/:id/suspend': '시장에서 차단',
+  'GET /ops/files/:id': '사진 열람',
 };
 
 export default function AuditPage({ version }: PageProps) {

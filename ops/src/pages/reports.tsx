@@ -76,7 +76,7 @@ export default function ReportsPage({ version, changed }: PageProps) {
               <Field label="신고자">회원 #{chosen.reporter_id}</Field>
               <Field label="신고 대상">회원 #{chosen.target_user_id}</Field>
               {chosen.chat_message_id !== null ? (
-                <Field label="신고된 채팅 메시지">
+                <Field label="채팅 메시지">
                   <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap' }}>
                     {chosen.message_body ?? '(사진 또는 삭제된 메시지)'}
                   </Typography>
