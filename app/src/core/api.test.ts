@@ -180,6 +180,20 @@ describe('refresh and retry', () => {
     expect(server.requests.filter((r) => r.path === '/me')).toHaveLength(1);
   });
 
+  it('signs out, without a refresh, when the account was suspended, and fails with its message', async () => {
+    const { api, server, onAuthLost } = await setup(
+      (_req, res) => fail(res, 403, 'ACCOUNT_SUSPENDED', '이용이 정지된 계정입니다'),
+      { access: 'old', refresh: 'r1' },
+    );
+    await expect(api.get('/me')).rejects.toMatchObject({
+      code: 'ACCOUNT_SUSPENDED',
+      message: '이용이 정지된 계정입니다',
+    });
+    expect([api.accessToken, api.refreshToken]).toEqual([null, null]);
+    await vi.waitFor(() => expect(onAuthLost).toHaveBeenCalledTimes(1));
+    expect(refreshes(server)).toHaveLength(0);
+  });
+
   it.each([
     ['drops the connection', 'NETWORK', (res: Parameters<Handler>[1]) => void res.socket?.destroy()],
     ['never comes', 'NETWORK', async () => sleep(400)],

@@ -312,6 +312,11 @@ export class Api {
   private async onError(error: unknown): Promise<unknown> {
     if (!(error instanceof AxiosError) || !error.config || !error.response) throw error;
     const config = error.config;
+    // Shut out of the market by an operator: the sign-in is over, and signing in again says why.
+    if (error.response.status === 403 && _errorCode(error) === 'ACCOUNT_SUSPENDED') {
+      if (this.accessToken !== null && config.sentToken === this.accessToken) this.loseAuth();
+      throw error;
+    }
     const qualifies =
       error.response.status === 401 &&
       config.retried !== true &&
