@@ -6,6 +6,7 @@ import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
 import { LIFECYCLE, type ErrandAction } from '../errands/status_machine.js';
 import { blockedEitherWay, blockedWith } from '../social/blocks.js';
+import { chatMessages } from '../social/reports.js';
 import {
   addStatusNotice,
   insertMessage,
@@ -183,6 +184,20 @@ function isUniqueViolation(err: unknown): boolean {
   // SQLite and PostgreSQL name it differently.
   return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === '23505');
 }
+
+// A report about a message names the message; the report checks who sent it and in which errand's room.
+chatMessages.find = async (db, messageId) => {
+  const row = await db
+    .selectFrom('chat_messages')
+    .innerJoin('chat_rooms', 'chat_rooms.id', 'chat_messages.room_id')
+    .select(['chat_messages.sender_id', 'chat_rooms.errand_id'])
+    .where('chat_messages.id', '=', messageId)
+    .executeTakeFirst();
+  // A system notice has no sender to report.
+  return row && row.sender_id !== null && row.sender_id !== 0
+    ? { sender_id: row.sender_id, errand_id: row.errand_id }
+    : null;
+};
 
 async function routes(app: FastifyInstance): Promise<void> {
   const { db, hub, clock } = app;
