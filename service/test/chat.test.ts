@@ -374,6 +374,31 @@ describe('chat rooms', () => {
     ).toBe(422);
   });
 
+  it('lets a party report the other party’s message, and nothing else of the room', async () => {
+    const roomId = await newRoom();
+    const errandId = (await svc.request<Room>('GET', `/chat/rooms/${roomId}`, { token: client.access_token }))
+      .body.errand_id;
+    const theirs = (await send(helper.access_token, roomId, { body: '욕설' })).body.id;
+    const own = (await send(client.access_token, roomId, { body: '그만하세요' })).body.id;
+    const messages = await svc.request<Msg[]>('GET', `/chat/rooms/${roomId}/messages`, {
+      token: client.access_token,
+    });
+    const notice = messages.body.find((m) => m.type === 'SYSTEM')!.id;
+    const report = (message: number, target: number) =>
+      svc.request('POST', '/reports', {
+        token: client.access_token,
+        body: { errand_id: errandId, target_user_id: target, reason: 'ABUSE', chat_message_id: message },
+      });
+    expect((await report(theirs, helper.user.id)).status).toBe(200);
+    const refused = async (message: number, target: number) => {
+      const res = await report(message, target);
+      return `${res.status} ${(res.body as { error: { code: string } }).error.code}`;
+    };
+    expect(await refused(own, helper.user.id)).toBe('422 INVALID_TARGET');
+    expect(await refused(notice, helper.user.id)).toBe('404 MESSAGE_NOT_FOUND');
+    expect(await refused(theirs + 1000, helper.user.id)).toBe('404 MESSAGE_NOT_FOUND');
+  });
+
   it('validates what is sent', async () => {
     const roomId = await newRoom();
     const own = await upload(client.access_token);

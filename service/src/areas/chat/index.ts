@@ -185,6 +185,20 @@ function isUniqueViolation(err: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === '23505');
 }
 
+// A report about a message names the message; the report checks who sent it and in which errand's room.
+chatMessages.find = async (db, messageId) => {
+  const row = await db
+    .selectFrom('chat_messages')
+    .innerJoin('chat_rooms', 'chat_rooms.id', 'chat_messages.room_id')
+    .select(['chat_messages.sender_id', 'chat_rooms.errand_id'])
+    .where('chat_messages.id', '=', messageId)
+    .executeTakeFirst();
+  // A system notice has no sender to report.
+  return row && row.sender_id !== null && row.sender_id !== 0
+    ? { sender_id: row.sender_id, errand_id: row.errand_id }
+    : null;
+};
+
 async function routes(app: FastifyInstance): Promise<void> {
   const { db, hub, clock } = app;
 
