@@ -202,18 +202,6 @@ chatMessages.find = async (db, messageId) => {
 async function routes(app: FastifyInstance): Promise<void> {
   const { db, hub, clock } = app;
 
-  // A report about a message needs to know whose it is and which errand's room holds it.
-  chatMessages.find = async (from, messageId) => {
-    const row = await from
-      .selectFrom('chat_messages as m')
-      .innerJoin('chat_rooms as r', 'r.id', 'm.room_id')
-      .select(['m.sender_id', 'r.errand_id'])
-      .where('m.id', '=', messageId)
-      .executeTakeFirst();
-    // A notice from the service is nobody's to report.
-    return row && row.sender_id !== null ? { sender_id: row.sender_id, errand_id: row.errand_id } : null;
-  };
-
   // The room opens with the accept, in its transaction; every status change leaves its notice there.
   for (const action of Object.keys(LIFECYCLE) as ErrandAction[]) {
     app.errands.use(action, async (ctx) => {
