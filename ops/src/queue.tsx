@@ -286,6 +286,35 @@ export interface TextAsk {
 }
 
 /** A dialog asking for one text (a reason, a note); resolves with it, or null when closed. */
+/** Refuses with a reason that the other side reads: asks for it, then hands it on. */
+export function RefuseButton({
+  disabled,
+  ask,
+  question,
+  onReason,
+  children,
+}: {
+  disabled: boolean;
+  ask: (question: TextAsk) => Promise<string | null>;
+  question: Omit<TextAsk, 'danger'>;
+  onReason: (reason: string) => Promise<unknown>;
+  children: ReactNode;
+}) {
+  return (
+    <Button
+      color="error"
+      variant="outlined"
+      disabled={disabled}
+      onClick={async () => {
+        const reason = await ask({ ...question, danger: true });
+        if (reason) await onReason(reason);
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
+
 export function useAskText() {
   const [ask, setAsk] = useState<(TextAsk & { resolve: (v: string | null) => void }) | null>(null);
   const [value, setValue] = useState('');

@@ -7,6 +7,7 @@ import {
   DetailTitle,
   Field,
   QueueLayout,
+  RefuseButton,
   useAskText,
   useDecide,
   useList,
@@ -58,25 +59,22 @@ export default function ChargesPage({ version, changed }: PageProps) {
                 {chosen.user_name ?? '-'} (#{chosen.user_id}) · {phone(chosen.user_phone)}
               </Field>
               <Actions>
-                <Button
-                  color="error"
-                  variant="outlined"
+                <RefuseButton
                   disabled={busy}
-                  onClick={async () => {
-                    const reason = await ask({
-                      title: '충전 요청 반려',
-                      label: '반려 사유 (헬퍼에게 보입니다)',
-                      confirm: '반려하기',
-                      danger: true,
-                    });
-                    if (reason)
-                      await run('충전 요청을 반려했습니다', () =>
-                        api.post(`/ops/charge-requests/${chosen.id}/reject`, { reason }),
-                      );
+                  ask={ask}
+                  question={{
+                    title: '충전 요청 반려',
+                    label: '반려 사유 (헬퍼에게 보입니다)',
+                    confirm: '반려하기',
                   }}
+                  onReason={(reason) =>
+                    run('충전 요청을 반려했습니다', () =>
+                      api.post(`/ops/charge-requests/${chosen.id}/reject`, { reason }),
+                    )
+                  }
                 >
                   반려
-                </Button>
+                </RefuseButton>
                 <Button
                   variant="contained"
                   disabled={busy}

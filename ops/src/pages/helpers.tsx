@@ -18,6 +18,7 @@ import {
   Field,
   Photo,
   QueueLayout,
+  RefuseButton,
   useAskText,
   useDecide,
   useList,
@@ -99,25 +100,22 @@ export default function HelpersPage({ version, changed }: PageProps) {
                 <Photo url={chosen.selfie_url} alt="본인 사진" height={260} />
               </Box>
               <Actions>
-                <Button
-                  color="error"
-                  variant="outlined"
+                <RefuseButton
                   disabled={busy}
-                  onClick={async () => {
-                    const reason = await ask({
-                      title: '헬퍼 신청 반려',
-                      label: '반려 사유 (신청자에게 보입니다)',
-                      confirm: '반려하기',
-                      danger: true,
-                    });
-                    if (reason)
-                      await run('신청을 반려했습니다', () =>
-                        api.post(`/ops/helpers/${chosen.user_id}/reject`, { reason }),
-                      );
+                  ask={ask}
+                  question={{
+                    title: '헬퍼 신청 반려',
+                    label: '반려 사유 (신청자에게 보입니다)',
+                    confirm: '반려하기',
                   }}
+                  onReason={(reason) =>
+                    run('신청을 반려했습니다', () =>
+                      api.post(`/ops/helpers/${chosen.user_id}/reject`, { reason }),
+                    )
+                  }
                 >
                   반려
-                </Button>
+                </RefuseButton>
                 <Button
                   variant="contained"
                   disabled={busy}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Box, Button, InputAdornment, MenuItem, TextField } from '@mui/material';
 import { api } from '../api';
 import type { PageProps } from '../App';
-import { Actions, QueueLayout, useAskText, useDecide, useList, useSelection } from '../queue';
+import { Actions, QueueLayout, RefuseButton, useAskText, useDecide, useList, useSelection } from '../queue';
 import { errandColumns, errandId, ErrandSummary, type OpsErrand } from './errand_detail';
 
 export default function PricePage({ version, changed }: PageProps) {
@@ -68,25 +68,22 @@ export default function PricePage({ version, changed }: PageProps) {
                 </TextField>
               </Box>
               <Actions>
-                <Button
-                  color="error"
-                  variant="outlined"
+                <RefuseButton
                   disabled={busy}
-                  onClick={async () => {
-                    const reason = await ask({
-                      title: '금액 요청 거절',
-                      label: '거절 사유 (의뢰인에게 보입니다)',
-                      confirm: '거절하기',
-                      danger: true,
-                    });
-                    if (reason)
-                      await run('요청을 거절했습니다', () =>
-                        api.post(`/ops/errands/${chosen.id}/refuse-price`, { price_note: reason }),
-                      );
+                  ask={ask}
+                  question={{
+                    title: '금액 요청 거절',
+                    label: '거절 사유 (의뢰인에게 보입니다)',
+                    confirm: '거절하기',
                   }}
+                  onReason={(reason) =>
+                    run('요청을 거절했습니다', () =>
+                      api.post(`/ops/errands/${chosen.id}/refuse-price`, { price_note: reason }),
+                    )
+                  }
                 >
                   거절
-                </Button>
+                </RefuseButton>
                 <Button
                   variant="contained"
                   disabled={busy || !(amount > 0)}

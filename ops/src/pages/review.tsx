@@ -2,7 +2,7 @@ import { Button } from '@mui/material';
 import { api } from '../api';
 import type { PageProps } from '../App';
 import { won } from '../labels';
-import { Actions, QueueLayout, useAskText, useDecide, useList, useSelection } from '../queue';
+import { Actions, QueueLayout, RefuseButton, useAskText, useDecide, useList, useSelection } from '../queue';
 import { errandColumns, errandId, ErrandSummary, type OpsErrand } from './errand_detail';
 
 export default function ReviewPage({ version, changed }: PageProps) {
@@ -32,25 +32,22 @@ export default function ReviewPage({ version, changed }: PageProps) {
             <>
               <ErrandSummary errand={chosen} />
               <Actions>
-                <Button
-                  color="error"
-                  variant="outlined"
+                <RefuseButton
                   disabled={busy}
-                  onClick={async () => {
-                    const reason = await ask({
-                      title: '심부름 취소',
-                      label: '취소 사유 (의뢰인에게 보입니다)',
-                      confirm: '취소하기',
-                      danger: true,
-                    });
-                    if (reason)
-                      await run('심부름을 취소했습니다', () =>
-                        api.post(`/ops/errands/${chosen.id}/reject`, { reason }),
-                      );
+                  ask={ask}
+                  question={{
+                    title: '심부름 취소',
+                    label: '취소 사유 (의뢰인에게 보입니다)',
+                    confirm: '취소하기',
                   }}
+                  onReason={(reason) =>
+                    run('심부름을 취소했습니다', () =>
+                      api.post(`/ops/errands/${chosen.id}/reject`, { reason }),
+                    )
+                  }
                 >
                   취소
-                </Button>
+                </RefuseButton>
                 <Button
                   variant="contained"
                   disabled={busy}

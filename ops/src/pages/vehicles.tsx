@@ -8,6 +8,7 @@ import {
   Field,
   Photo,
   QueueLayout,
+  RefuseButton,
   useAskText,
   useDecide,
   useList,
@@ -71,25 +72,22 @@ export default function VehiclesPage({ version, changed }: PageProps) {
                 <Photo url={file(chosen.insurance_file_id)} alt="보험 서류 사진" height={240} />
               </Box>
               <Actions>
-                <Button
-                  color="error"
-                  variant="outlined"
+                <RefuseButton
                   disabled={busy}
-                  onClick={async () => {
-                    const reason = await ask({
-                      title: '차량 서류 반려',
-                      label: '반려 사유 (헬퍼에게 보입니다)',
-                      confirm: '반려하기',
-                      danger: true,
-                    });
-                    if (reason)
-                      await run('서류를 반려했습니다', () =>
-                        api.post(`/ops/vehicles/${chosen.id}/reject`, { reason }),
-                      );
+                  ask={ask}
+                  question={{
+                    title: '차량 서류 반려',
+                    label: '반려 사유 (헬퍼에게 보입니다)',
+                    confirm: '반려하기',
                   }}
+                  onReason={(reason) =>
+                    run('서류를 반려했습니다', () =>
+                      api.post(`/ops/vehicles/${chosen.id}/reject`, { reason }),
+                    )
+                  }
                 >
                   반려
-                </Button>
+                </RefuseButton>
                 <Button
                   variant="contained"
                   disabled={busy}
