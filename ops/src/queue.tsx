@@ -198,6 +198,23 @@ export function useSelection<T>(rows: T[] | null, idOf: (row: T) => number) {
   return { selected, setSelected, chosen };
 }
 
+/**
+ * The wiring every queue page shares: its list, the row shown in the detail panel, one decision at a time.
+ * `layout` goes to `QueueLayout` as it is.
+ */
+export function useQueue<T>(
+  load: () => Promise<T[]>,
+  version: number,
+  idOf: (row: T) => number,
+  changed: () => void,
+) {
+  const list = useList(load, version);
+  const { selected, setSelected, chosen } = useSelection(list.rows, idOf);
+  const { busy, run, toast } = useDecide(changed);
+  const layout = { rows: list.rows, error: list.error, idOf, selected, onSelect: setSelected };
+  return { chosen, busy, run, toast, layout };
+}
+
 export function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', py: 0.75, gap: 2 }}>

@@ -2,17 +2,7 @@ import { Button } from '@mui/material';
 import { api } from '../api';
 import type { PageProps } from '../App';
 import { phone, when, won } from '../labels';
-import {
-  Actions,
-  DetailTitle,
-  Field,
-  QueueLayout,
-  RefuseButton,
-  useAskText,
-  useDecide,
-  useList,
-  useSelection,
-} from '../queue';
+import { Actions, DetailTitle, Field, QueueLayout, RefuseButton, useAskText, useQueue } from '../queue';
 
 interface Charge {
   id: number;
@@ -27,19 +17,18 @@ interface Charge {
 const idOf = (c: Charge) => c.id;
 
 export default function ChargesPage({ version, changed }: PageProps) {
-  const list = useList(async () => (await api.get<Charge[]>('/ops/charge-requests')).reverse(), version);
-  const { selected, setSelected, chosen } = useSelection(list.rows, idOf);
-  const { busy, run, toast } = useDecide(changed);
+  const { chosen, busy, run, toast, layout } = useQueue(
+    async () => (await api.get<Charge[]>('/ops/charge-requests')).reverse(),
+    version,
+    idOf,
+    changed,
+  );
   const { ask, dialog } = useAskText();
   return (
     <>
       <QueueLayout
         label="포인트 충전 요청"
-        rows={list.rows}
-        error={list.error}
-        idOf={idOf}
-        selected={selected}
-        onSelect={setSelected}
+        {...layout}
         empty="확인을 기다리는 충전 요청이 없습니다"
         columns={[
           { label: '번호', width: 70, render: (c) => `#${c.id}` },

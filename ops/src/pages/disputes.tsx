@@ -15,7 +15,7 @@ import {
 import { api, ApiError } from '../api';
 import type { PageProps } from '../App';
 import { when } from '../labels';
-import { Actions, Field, Photo, QueueLayout, useDecide, useList, useSelection } from '../queue';
+import { Actions, Field, Photo, QueueLayout, useQueue } from '../queue';
 import { errandColumns, errandId, ErrandSummary, type OpsErrand } from './errand_detail';
 
 type Outcome = 'COMPLETED' | 'CANCELLED';
@@ -87,9 +87,12 @@ interface Ask {
 }
 
 export default function DisputesPage({ version, changed }: PageProps) {
-  const list = useList(() => api.get<OpsErrand[]>('/ops/errands?status=DISPUTED&limit=100'), version);
-  const { selected, setSelected, chosen } = useSelection(list.rows, errandId);
-  const { busy, run, toast } = useDecide(changed);
+  const { chosen, busy, run, toast, layout } = useQueue(
+    () => api.get<OpsErrand[]>('/ops/errands?status=DISPUTED&limit=100'),
+    version,
+    errandId,
+    changed,
+  );
   const [ask, setAsk] = useState<Ask | null>(null);
   const [noteClient, setNoteClient] = useState('');
   const [noteHelper, setNoteHelper] = useState('');
@@ -116,12 +119,8 @@ export default function DisputesPage({ version, changed }: PageProps) {
     <>
       <QueueLayout
         label="분쟁"
-        rows={list.rows}
-        error={list.error}
+        {...layout}
         columns={errandColumns}
-        idOf={errandId}
-        selected={selected}
-        onSelect={setSelected}
         empty="처리할 분쟁이 없습니다"
         detail={
           chosen && (

@@ -20,9 +20,7 @@ import {
   QueueLayout,
   RefuseButton,
   useAskText,
-  useDecide,
-  useList,
-  useSelection,
+  useQueue,
 } from '../queue';
 
 interface Application {
@@ -40,9 +38,12 @@ interface Application {
 const idOf = (a: Application) => a.user_id;
 
 export default function HelpersPage({ version, changed }: PageProps) {
-  const list = useList(async () => (await api.get<Application[]>('/ops/helpers')).reverse(), version);
-  const { selected, setSelected, chosen } = useSelection(list.rows, idOf);
-  const { busy, run, toast } = useDecide(changed);
+  const { chosen, busy, run, toast, layout } = useQueue(
+    async () => (await api.get<Application[]>('/ops/helpers')).reverse(),
+    version,
+    idOf,
+    changed,
+  );
   const { ask, dialog } = useAskText();
   const [shown, setShown] = useState<string | null>(null);
 
@@ -63,11 +64,7 @@ export default function HelpersPage({ version, changed }: PageProps) {
     <>
       <QueueLayout
         label="헬퍼 신청"
-        rows={list.rows}
-        error={list.error}
-        idOf={idOf}
-        selected={selected}
-        onSelect={setSelected}
+        {...layout}
         empty="심사를 기다리는 헬퍼 신청이 없습니다"
         columns={[
           { label: '회원', width: 70, render: (a) => `#${a.user_id}` },

@@ -2,13 +2,16 @@ import { useState } from 'react';
 import { Box, Button, InputAdornment, MenuItem, TextField } from '@mui/material';
 import { api } from '../api';
 import type { PageProps } from '../App';
-import { Actions, QueueLayout, RefuseButton, useAskText, useDecide, useList, useSelection } from '../queue';
+import { Actions, QueueLayout, RefuseButton, useAskText, useQueue } from '../queue';
 import { errandColumns, errandId, ErrandSummary, type OpsErrand } from './errand_detail';
 
 export default function PricePage({ version, changed }: PageProps) {
-  const list = useList(() => api.get<OpsErrand[]>('/ops/errands?status=PRICE_PENDING&limit=100'), version);
-  const { selected, setSelected, chosen } = useSelection(list.rows, errandId);
-  const { busy, run, toast } = useDecide(changed);
+  const { chosen, busy, run, toast, layout } = useQueue(
+    () => api.get<OpsErrand[]>('/ops/errands?status=PRICE_PENDING&limit=100'),
+    version,
+    errandId,
+    changed,
+  );
   const { ask, dialog } = useAskText();
   const [price, setPrice] = useState('');
   const [note, setNote] = useState('');
@@ -19,13 +22,10 @@ export default function PricePage({ version, changed }: PageProps) {
     <>
       <QueueLayout
         label="금액 요청"
-        rows={list.rows}
-        error={list.error}
+        {...layout}
         columns={errandColumns}
-        idOf={errandId}
-        selected={selected}
         onSelect={(id) => {
-          setSelected(id);
+          layout.onSelect(id);
           setPrice('');
           setNote('');
           setHours(24);

@@ -2,16 +2,7 @@ import { Alert, Button, Typography } from '@mui/material';
 import { api } from '../api';
 import type { PageProps } from '../App';
 import { when } from '../labels';
-import {
-  Actions,
-  DetailTitle,
-  Field,
-  QueueLayout,
-  useAskText,
-  useDecide,
-  useList,
-  useSelection,
-} from '../queue';
+import { Actions, DetailTitle, Field, QueueLayout, useAskText, useQueue } from '../queue';
 
 interface Report {
   id: number;
@@ -32,12 +23,12 @@ interface Report {
 const idOf = (r: Report) => r.id;
 
 export default function ReportsPage({ version, changed }: PageProps) {
-  const list = useList(
+  const { chosen, busy, run, toast, layout } = useQueue(
     async () => (await api.get<Report[]>('/ops/reports?limit=100')).filter((r) => r.status === 'OPEN'),
     version,
+    idOf,
+    changed,
   );
-  const { selected, setSelected, chosen } = useSelection(list.rows, idOf);
-  const { busy, run, toast } = useDecide(changed);
   const { ask, dialog } = useAskText();
   const suspend = async (r: Report) => {
     const reason = await ask({
@@ -53,11 +44,7 @@ export default function ReportsPage({ version, changed }: PageProps) {
     <>
       <QueueLayout
         label="신고"
-        rows={list.rows}
-        error={list.error}
-        idOf={idOf}
-        selected={selected}
-        onSelect={setSelected}
+        {...layout}
         empty="처리할 신고가 없습니다"
         columns={[
           { label: '번호', width: 70, render: (r) => `#${r.id}` },

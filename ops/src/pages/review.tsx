@@ -2,13 +2,16 @@ import { Button } from '@mui/material';
 import { api } from '../api';
 import type { PageProps } from '../App';
 import { won } from '../labels';
-import { Actions, QueueLayout, RefuseButton, useAskText, useDecide, useList, useSelection } from '../queue';
+import { Actions, QueueLayout, RefuseButton, useAskText, useQueue } from '../queue';
 import { errandColumns, errandId, ErrandSummary, type OpsErrand } from './errand_detail';
 
 export default function ReviewPage({ version, changed }: PageProps) {
-  const list = useList(() => api.get<OpsErrand[]>('/ops/errands?status=PENDING_REVIEW&limit=100'), version);
-  const { selected, setSelected, chosen } = useSelection(list.rows, errandId);
-  const { busy, run, toast } = useDecide(changed);
+  const { chosen, busy, run, toast, layout } = useQueue(
+    () => api.get<OpsErrand[]>('/ops/errands?status=PENDING_REVIEW&limit=100'),
+    version,
+    errandId,
+    changed,
+  );
   const { ask, dialog } = useAskText();
 
   const columns = [
@@ -20,12 +23,8 @@ export default function ReviewPage({ version, changed }: PageProps) {
     <>
       <QueueLayout
         label="심사 대기 심부름"
-        rows={list.rows}
-        error={list.error}
+        {...layout}
         columns={columns}
-        idOf={errandId}
-        selected={selected}
-        onSelect={setSelected}
         empty="심사를 기다리는 심부름이 없습니다"
         detail={
           chosen && (

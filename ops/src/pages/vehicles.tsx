@@ -10,9 +10,7 @@ import {
   QueueLayout,
   RefuseButton,
   useAskText,
-  useDecide,
-  useList,
-  useSelection,
+  useQueue,
 } from '../queue';
 
 interface Vehicle {
@@ -38,19 +36,18 @@ function expiry(iso: string | null): string {
 }
 
 export default function VehiclesPage({ version, changed }: PageProps) {
-  const list = useList(async () => (await api.get<Vehicle[]>('/ops/vehicles')).reverse(), version);
-  const { selected, setSelected, chosen } = useSelection(list.rows, idOf);
-  const { busy, run, toast } = useDecide(changed);
+  const { chosen, busy, run, toast, layout } = useQueue(
+    async () => (await api.get<Vehicle[]>('/ops/vehicles')).reverse(),
+    version,
+    idOf,
+    changed,
+  );
   const { ask, dialog } = useAskText();
   return (
     <>
       <QueueLayout
         label="차량 서류"
-        rows={list.rows}
-        error={list.error}
-        idOf={idOf}
-        selected={selected}
-        onSelect={setSelected}
+        {...layout}
         empty="심사를 기다리는 차량 서류가 없습니다"
         columns={[
           { label: '번호', width: 70, render: (v) => `#${v.id}` },
