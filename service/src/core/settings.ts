@@ -8,6 +8,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A `postgres://` address: PostgreSQL is the store. Null: SQLite under `dataDir`. Holds a password: never logged. */
+  databaseUrl: string | null;
   devMode: boolean;
   autoApprove: boolean;
   /** Null: the operator API does not exist. */
@@ -261,6 +263,11 @@ export function loadSettings(env: Env = process.env): Settings {
       `HOST=${host}: DEV_MODE prints sign-in codes, so it listens on this machine only (set DEV_MODE_ON_NETWORK=1 to allow it)`,
     );
   }
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    // The address itself may hold a password, so it is not repeated.
+    throw new SettingsError('DATABASE_URL: a postgres:// address');
+  }
   const publicOriginText = text(env, 'PUBLIC_ORIGIN');
   const publicOrigin = publicOriginText ? parseOrigin('PUBLIC_ORIGIN', publicOriginText) : null;
 
@@ -270,6 +277,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin,
     trustProxy: proxies(env),
     dataDir,
+    databaseUrl,
     devMode,
     autoApprove: flag(env, 'AUTO_APPROVE'),
     operatorToken,

@@ -1,0 +1,65 @@
+import { PostgresAdapter, type ColumnDefinitionBuilder, type CreateTableBuilder } from 'kysely';
+import type { Db } from './db.js';
+
+/**
+ * The few places where SQLite and PostgreSQL differ, said once. Everything else is Kysely's builder and runs
+ * the same on both.
+ */
+export type DbKind = 'sqlite' | 'postgres';
+
+export function dbKind(db: Db): DbKind {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+interface Lockable<QB> {
+  forUpdate(): QB;
+}
+interface SkipLockable<QB> extends Lockable<QB> {
+  skipLocked(): QB;
+}
+
+/**
+ * Locks the rows a transaction reads before it changes them. SQLite takes the database's write lock when the
+ * transaction begins (begin immediate), so there the query stays as it is.
+ */
+export function lockRows<QB extends Lockable<QB>>(db: Db, qb: QB): QB {
+  return dbKind(db) === 'postgres' ? qb.forUpdate() : qb;
+}
+
+/** Claims due rows: another process's claim is passed over instead of waited for. */
+export function claimRows<QB extends SkipLockable<QB>>(db: Db, qb: QB): QB {
+  return dbKind(db) === 'postgres' ? qb.forUpdate().skipLocked() : qb;
+}
+
+/** An integer id the database numbers itself. */
+export function addIdColumn<T extends string>(
+  db: Db,
+  table: CreateTableBuilder<T, never>,
+  name = 'id',
+): CreateTableBuilder<T, never> {
+  return dbKind(db) === 'postgres'
+    ? table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) =>
+        c.primaryKey().generatedByDefaultAsIdentity(),
+      )
+    : table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
+}
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A unique (or primary key) constraint refused the row. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** The database could not take the statement now (a lock, a deadlock, a serialisation conflict); trying again later may work. */
+export function isBusy(err: unknown): boolean {
+  const code = codeOf(err);
+  return (
+    code !== undefined &&
+    (code.startsWith('SQLITE_BUSY') || code === '40001' || code === '40P01' || code === '55P03')
+  );
+}
