@@ -40,11 +40,11 @@ export async function upload(
   origin: string,
   token: string,
   kind: string,
-  bytes: Uint8Array = JPEG,
+  bytes: Uint8Array<ArrayBuffer> = JPEG,
 ): Promise<number> {
   const form = new FormData();
   form.append('kind', kind);
-  form.append('file', new Blob([bytes as BlobPart]), 'photo.jpg');
+  form.append('file', new Blob([bytes]), 'photo.jpg');
   const res = await fetch(`${origin}/uploads`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
