@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { isBusy, lockMigrations } from './dialect.js';
+import { isBusy } from './dialect.js';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -305,30 +305,22 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
     if (seen.has(m.name)) throw new Error(`migration listed twice: ${m.name}`);
     seen.add(m.name);
   }
-  // Processes starting together on one database take turns: each migration is checked again under the lock.
-  await db.transaction().execute(async (trx) => {
-    await lockMigrations(trx);
-    await sql`create table if not exists schema_migrations (
-      name text primary key,
-      applied_at text not null
-    )`.execute(trx);
-  });
+  await sql`create table if not exists schema_migrations (
+    name text primary key,
+    applied_at text not null
+  )`.execute(db);
   const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
   const applied = new Set(rows.rows.map((r) => r.name));
   const ran: string[] = [];
   for (const m of migrations) {
     if (applied.has(m.name)) continue;
-    const done = await db.transaction().execute(async (trx) => {
-      await lockMigrations(trx);
-      const meanwhile = await sql`select 1 from schema_migrations where name = ${m.name}`.execute(trx);
-      if (meanwhile.rows.length > 0) return false;
+    await db.transaction().execute(async (trx) => {
       await m.up(trx);
       await sql`insert into schema_migrations (name, applied_at) values (${m.name}, ${new Date().toISOString()})`.execute(
         trx,
       );
-      return true;
     });
-    if (done) ran.push(m.name);
+    ran.push(m.name);
   }
   return ran;
 }

@@ -81,14 +81,3 @@ export function isBusy(err: unknown): boolean {
     (code.startsWith('SQLITE_BUSY') || code === '40001' || code === '40P01' || code === '55P03')
   );
 }
-
-// Any fixed number, the same in every process of one database.
-const MIGRATION_LOCK = 0x6475_7275;
-
-/**
- * Holds another process's migrations back until this transaction ends. On SQLite the transaction's write lock
- * already does.
- */
-export async function lockMigrations(trx: Db): Promise<void> {
-  if (dbKind(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
-}
