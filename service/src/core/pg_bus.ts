@@ -12,8 +12,6 @@ import { dbKind } from './dialect.js';
 const CHANNEL = 'durubom_realtime';
 /** NOTIFY takes payloads shorter than 8000 bytes; the sender's name and the row id go first. */
 export const INLINE_BYTES = 7900;
-/** How long frames are kept for a process that lost its listening connection. */
-const KEEP_MS = 10 * 60_000;
 /** Each process says it is alive this often; one not heard of for ALIVE_MS has nobody online. */
 const BEAT_MS = 10_000;
 const ALIVE_MS = 35_000;
@@ -34,6 +32,8 @@ const MAX_WAITING = 20_000;
 export interface PgBusOptions {
   /** The first wait before the listening connection is opened again (doubling up to 5 s). */
   retryMs?: number;
+  /** How long frames are kept for a process that lost its listening connection (10 minutes). */
+  keepMs?: number;
 }
 
 /**
@@ -48,6 +48,7 @@ export class PgBus implements Bus {
   private readonly receivers: ((frame: BusFrame) => void)[] = [];
   private readonly gapHandlers: (() => void)[] = [];
   private readonly retryMs: number;
+  private readonly keepMs: number;
   private closed = false;
   private readonly timers: NodeJS.Timeout[] = [];
 
@@ -81,6 +82,7 @@ export class PgBus implements Bus {
     options: PgBusOptions = {},
   ) {
     this.retryMs = options.retryMs ?? 250;
+    this.keepMs = options.keepMs ?? 10 * 60_000;
   }
 
   /** Listens, and says this process is running; fails when the database cannot be reached. */
@@ -122,9 +124,9 @@ export class PgBus implements Bus {
     this.sending ??= this.send();
   }
 
-  /** Resolves once every frame published so far has been handed to the database (or let go). */
+  /** Resolves once every frame published and every presence change so far is in the database (or let go). */
   async flushed(): Promise<void> {
-    while (this.sending) await this.sending;
+    while (this.sending || this.presenceWrite) await (this.sending ?? this.presenceWrite);
   }
 
   present(userId: number, here: boolean): void {
@@ -175,7 +177,6 @@ export class PgBus implements Bus {
     this.listener = null;
     // What was published before the close still reaches the others, unless the database is gone too.
     await Promise.race([this.flushed(), sleep(2000)]);
-    await Promise.race([this.presenceWritten(), sleep(2000)]);
     await Promise.allSettled([
       this.db.deleteFrom('realtime_presence').where('node', '=', this.node).execute(),
       this.db.deleteFrom('realtime_nodes').where('node', '=', this.node).execute(),
@@ -315,8 +316,8 @@ export class PgBus implements Bus {
       this.lost(generation, err);
       return;
     }
-    // Rows older than the keeping time are gone: whatever listens must load afresh.
-    if (downFor > KEEP_MS - SWEEP_MS) for (const resync of this.gapHandlers) resync();
+    // Rows may have been swept before they were read: whatever listens must load afresh.
+    if (downFor > this.keepMs * 0.9) for (const resync of this.gapHandlers) resync();
   }
 
   private lost(generation: number, err: unknown): void {
@@ -491,7 +492,7 @@ export class PgBus implements Bus {
   private async sweep(): Promise<void> {
     await this.db
       .deleteFrom('realtime_bus')
-      .where('created_at', '<', nowIso(Date.now() - KEEP_MS))
+      .where('created_at', '<', nowIso(Date.now() - this.keepMs))
       .execute();
     const gone = this.db
       .selectFrom('realtime_nodes')
