@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { Kysely, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { realtimeMigrations } from '../src/areas/realtime/tables.js';
 import { decodeFrame, encodeFrame, type BusFrame } from '../src/core/bus.js';
-import { migrate, type Database, type Db } from '../src/core/db.js';
+import { openPostgres, type Db } from '../src/core/db.js';
 import { INLINE_BYTES, PgBus } from '../src/core/pg_bus.js';
+import { freshDatabase, onPostgres } from './helper.js';
 
 const silent = { info() {}, warn() {}, error() {} } as never;
 
@@ -40,25 +38,18 @@ describe('bus frames as text lines', () => {
   });
 });
 
-const baseUrl = process.env.TEST_DATABASE_URL;
-
-describe.skipIf(!baseUrl)('the PostgreSQL bus between processes (PostgreSQL only)', () => {
-  let admin: pg.Client;
-  let url: string;
-  const name = `bus_${randomBytes(4).toString('hex')}`;
+describe.skipIf(!onPostgres)('the PostgreSQL bus between processes (PostgreSQL only)', () => {
+  let database: { url: string; drop(): Promise<void> };
   const dbs: Db[] = [];
   const buses: PgBus[] = [];
 
   const openDb = (): Db => {
-    const pool = new pg.Pool({ connectionString: url, max: 4 });
-    // pool.end() lets go of connections that are still closing when the database is dropped.
-    pool.on('error', () => undefined);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = openPostgres(database.url, 4);
     dbs.push(db);
     return db;
   };
   const openBus = async (options: { retryMs?: number; keepMs?: number } = {}) => {
-    const bus = new PgBus(openDb(), url, silent, options);
+    const bus = new PgBus(openDb(), database.url, silent, options);
     await bus.start();
     buses.push(bus);
     const got: BusFrame[] = [];
@@ -74,20 +65,16 @@ describe.skipIf(!baseUrl)('the PostgreSQL bus between processes (PostgreSQL only
   };
   const push = (n: number, json = `{"type":"t","n":${n}}`): BusFrame => ({ kind: 'push', users: [n], json });
 
+  const cut = (bus: PgBus) => sql`select pg_terminate_backend(${bus.listenerPid()})`.execute(dbs[0]!);
+
   beforeAll(async () => {
-    admin = new pg.Client({ connectionString: baseUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    const u = new URL(baseUrl!);
-    u.pathname = `/${name}`;
-    url = u.toString();
-    await migrate(openDb(), realtimeMigrations);
+    database = await freshDatabase();
+    openDb();
   });
   afterAll(async () => {
     for (const b of buses) await b.close();
     for (const d of dbs) await d.destroy();
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
+    await database?.drop();
   });
 
   it('delivers what one process sends to the other once, in order, and never back to the sender', async () => {
@@ -115,7 +102,7 @@ describe.skipIf(!baseUrl)('the PostgreSQL bus between processes (PostgreSQL only
     const b = await openBus({ retryMs: 1500 });
     const pid = b.bus.listenerPid();
     expect(pid).not.toBeNull();
-    await admin.query('select pg_terminate_backend($1)', [pid]);
+    await cut(b.bus);
     // Sent while nobody listens on b's side.
     await until(async () => b.bus.listenerPid() === null);
     const missed = [
@@ -137,7 +124,7 @@ describe.skipIf(!baseUrl)('the PostgreSQL bus between processes (PostgreSQL only
     const b = await openBus({ retryMs: 600, keepMs: 500 });
     let gaps = 0;
     b.bus.onGap(() => (gaps += 1));
-    await admin.query('select pg_terminate_backend($1)', [b.bus.listenerPid()]);
+    await cut(b.bus);
     await until(() => gaps === 1);
   });
 
