@@ -120,12 +120,19 @@ describe.skipIf(!onPostgres)('the PostgreSQL bus between processes (PostgreSQL o
     expect(b.got).toEqual([...missed, push(14)]);
   });
 
-  it('tells its listeners to load afresh when it was cut off longer than frames are kept', async () => {
+  it('sweeps frames past their keeping time, and has its listeners load afresh after a longer cut', async () => {
+    const stale = await dbs[0]!
+      .insertInto('realtime_bus')
+      .values({ node: 'gone', body: 'o', created_at: '2000-01-01T00:00:00.000Z' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const b = await openBus({ retryMs: 600, keepMs: 500 });
     let gaps = 0;
     b.bus.onGap(() => (gaps += 1));
     await cut(b.bus);
     await until(() => gaps === 1);
+    const left = () => dbs[0]!.selectFrom('realtime_bus').select('id').where('id', '=', stale.id).execute();
+    await until(async () => (await left()).length === 0, 3000);
   });
 
   it('counts a user online in any process once, and not in a process that stopped beating', async () => {

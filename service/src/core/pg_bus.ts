@@ -101,7 +101,7 @@ export class PgBus implements Bus {
       this.timers.push(t);
     };
     every(BEAT_MS, () => this.beat(), 'realtime bus: could not say this process is alive');
-    every(SWEEP_MS, () => this.sweep(), 'realtime bus: could not sweep old rows');
+    every(Math.min(SWEEP_MS, this.keepMs), () => this.sweep(), 'realtime bus: could not sweep old rows');
     every(PING_MS, () => this.ping(), 'realtime bus: listening connection check failed');
   }
 
