@@ -510,6 +510,11 @@ export class PgBus implements Bus {
 export async function openBus(db: Db, databaseUrl: string | null, log: FastifyBaseLogger): Promise<Bus> {
   if (databaseUrl === null || dbKind(db) !== 'postgres') return new MemoryBus();
   const bus = new PgBus(db, databaseUrl, log);
-  await bus.start();
+  try {
+    await bus.start();
+  } catch (err) {
+    await bus.close();
+    throw err;
+  }
   return bus;
 }
