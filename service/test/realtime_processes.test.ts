@@ -8,9 +8,9 @@ import { OPERATOR_TOKEN, ops, postErrand } from './errand_fixtures.js';
 import { freshDatabase, onPostgres, startService, type SignedIn, type TestService } from './helper.js';
 import { collectFrames, signedInSocket } from './helper_support.js';
 
-async function until(what: () => boolean, ms = 5000) {
+async function until(what: () => boolean | Promise<boolean>, ms = 5000) {
   const end = Date.now() + ms;
-  while (!what()) {
+  while (!(await what())) {
     if (Date.now() > end) throw new Error('waited in vain');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -132,9 +132,7 @@ describe.skipIf(!onPostgres)(
       const gone = closedWith(sockets[2]!.ws);
       sockets[2]!.ws.close();
       await gone;
-      await new Promise((r) => setTimeout(r, 50));
-      await (b.app.bus as PgBus).flushed();
-      expect(await a.app.hub.isOnline(frank.user.id)).toBe(false);
+      await until(async () => !(await a.app.hub.isOnline(frank.user.id)));
       expect(await status()).toBe(before + 1);
     });
 
