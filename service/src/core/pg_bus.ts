@@ -6,7 +6,7 @@ import pg from 'pg';
 import '../areas/realtime/tables.js';
 import { decodeFrame, encodeFrame, MemoryBus, type Bus, type BusFrame } from './bus.js';
 import type { Db } from './db.js';
-import { nowIso } from './db.js';
+import { DB_BUSY_BUDGET_MS, nowIso } from './db.js';
 import { dbKind } from './dialect.js';
 
 const CHANNEL = 'durubom_realtime';
@@ -432,8 +432,12 @@ export class PgBus implements Bus {
 
   // ---- who is online
 
+  /** This process's own changes are counted; a database that takes none yet answers the question itself. */
   private async presenceWritten(): Promise<void> {
-    while (this.presenceWrite) await this.presenceWrite;
+    const written = (async () => {
+      while (this.presenceWrite) await this.presenceWrite;
+    })();
+    await Promise.race([written, sleep(DB_BUSY_BUDGET_MS, undefined, { ref: false })]);
   }
 
   private async writePresence(): Promise<void> {
