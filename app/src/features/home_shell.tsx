@@ -28,8 +28,6 @@ import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
 import { toast, uiStore, useMounted, useToastOffset } from '../ui/widgets';
-import { ChatListTab } from './chat/chat_list_tab';
-import { MeTab } from './me/me_tab';
 import { CallBanner, readNewCall } from './home/call_banner';
 import { HomeTitleBar } from './home/title_bar';
 import { BrandFontFaces } from '../ui/brand';
@@ -50,7 +48,7 @@ export function useHomeTabs(): HomeTabsHandle | null {
 
 export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
 
-// Each tab's screen is its own chunk; the shell draws before they arrive.
+// Each tab's screen is its own chunk, fetched when the tab is first shown; the shell draws before it arrives.
 const ClientHomeTab = lazy(async () => ({
   default: (await import('./client/client_home_tab')).ClientHomeTab,
 }));
@@ -62,6 +60,12 @@ const NearbyTab = lazy(async () => ({
 }));
 const MyTasksTab = lazy(async () => ({
   default: (await import('./helper/my_tasks_tab')).MyTasksTab,
+}));
+const ChatListTab = lazy(async () => ({
+  default: (await import('./chat/chat_list_tab')).ChatListTab,
+}));
+const MeTab = lazy(async () => ({
+  default: (await import('./me/me_tab')).MeTab,
 }));
 
 export const BANNER_MS = 20_000;
@@ -98,6 +102,7 @@ export function HomeShell() {
   // Forgets the old mode's tab at once, so a switch back does not land on the tab chosen before.
   if (selected.mode !== mode) setSelected({ mode, index: 0 });
   const index = selected.mode === mode ? Math.min(Math.max(selected.index, 0), 3) : 0;
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
   const [unread, setUnread] = useState(0);
   const [alerts, setAlerts] = useState(0);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -206,8 +211,16 @@ export function HomeShell() {
       <ChatBubbleIcon />
     </Badge>
   );
-  const me = <MeTab />;
-  const chat = <ChatListTab onUnreadChanged={() => void loadUnread()} />;
+  const me = (
+    <Suspense fallback={null}>
+      <MeTab />
+    </Suspense>
+  );
+  const chat = (
+    <Suspense fallback={null}>
+      <ChatListTab onUnreadChanged={() => void loadUnread()} />
+    </Suspense>
+  );
   const tabs: TabDef[] =
     mode === 'helper'
       ? [
@@ -258,6 +271,10 @@ export function HomeShell() {
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
         ];
+  // A tab is built when first shown and stays alive from then on, keeping its place and its data; the
+  // first screen builds and loads only the tab it shows.
+  const shownKey = tabs[index]?.key ?? '';
+  if (!opened.has(shownKey)) setOpened(new Set(opened).add(shownKey));
 
   return (
     <HomeTabsContext.Provider value={homeTabs}>
@@ -288,7 +305,7 @@ export function HomeShell() {
                   visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
-                {tab.pane}
+                {shown || opened.has(tab.key) ? tab.pane : null}
               </Box>
             );
           })}
