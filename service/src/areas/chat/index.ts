@@ -394,11 +394,13 @@ async function routes(app: FastifyInstance): Promise<void> {
             now,
           );
           if (key !== undefined) {
-            // A key older than its day is free again.
+            // A key older than its day is free again; a live one (a send racing this one) stays and the
+            // insert below meets it.
             await trx
               .deleteFrom('chat_send_keys')
               .where('user_id', '=', userId)
               .where('key', '=', key)
+              .where('created_at', '<=', since)
               .execute();
             await trx
               .insertInto('chat_send_keys')
