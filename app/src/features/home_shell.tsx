@@ -1,7 +1,5 @@
 import {
   createContext,
-  lazy,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -33,6 +31,9 @@ import { HomeTitleBar } from './home/title_bar';
 import { BrandFontFaces } from '../ui/brand';
 import { reviewText } from './home/review_text';
 import { useSession } from './use_session';
+import { ChatListTab } from './chat/chat_list_tab';
+import { MeTab } from './me/me_tab';
+import { lazyScreen, ScreenBoundary } from '../ui/widgets/lazy_screen';
 
 /** What the tabs below the shell may ask of it. */
 export interface HomeTabsHandle {
@@ -48,25 +49,13 @@ export function useHomeTabs(): HomeTabsHandle | null {
 
 export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
 
-// Each tab's screen is its own chunk, fetched when the tab is first shown; the shell draws before it arrives.
-const ClientHomeTab = lazy(async () => ({
-  default: (await import('./client/client_home_tab')).ClientHomeTab,
-}));
-const MyErrandsTab = lazy(async () => ({
-  default: (await import('./client/my_errands_tab')).MyErrandsTab,
-}));
-const NearbyTab = lazy(async () => ({
-  default: (await import('./helper/nearby_tab')).NearbyTab,
-}));
-const MyTasksTab = lazy(async () => ({
-  default: (await import('./helper/my_tasks_tab')).MyTasksTab,
-}));
-const ChatListTab = lazy(async () => ({
-  default: (await import('./chat/chat_list_tab')).ChatListTab,
-}));
-const MeTab = lazy(async () => ({
-  default: (await import('./me/me_tab')).MeTab,
-}));
+// The chat and me tabs come with the shell (they work without the network); the others are chunks of their
+// own, fetched when the tab is first shown. A tab whose code cannot be fetched shows the error view in its
+// place, and its retry fetches again.
+const ClientHomeTab = lazyScreen(async () => (await import('./client/client_home_tab')).ClientHomeTab);
+const MyErrandsTab = lazyScreen(async () => (await import('./client/my_errands_tab')).MyErrandsTab);
+const NearbyTab = lazyScreen(async () => (await import('./helper/nearby_tab')).NearbyTab);
+const MyTasksTab = lazyScreen(async () => (await import('./helper/my_tasks_tab')).MyTasksTab);
 
 export const BANNER_MS = 20_000;
 const REVIEW_BAR_MS = 5000;
@@ -211,16 +200,8 @@ export function HomeShell() {
       <ChatBubbleIcon />
     </Badge>
   );
-  const me = (
-    <Suspense fallback={null}>
-      <MeTab />
-    </Suspense>
-  );
-  const chat = (
-    <Suspense fallback={null}>
-      <ChatListTab onUnreadChanged={() => void loadUnread()} />
-    </Suspense>
-  );
+  const me = <MeTab />;
+  const chat = <ChatListTab onUnreadChanged={() => void loadUnread()} />;
   const tabs: TabDef[] =
     mode === 'helper'
       ? [
@@ -228,21 +209,13 @@ export function HomeShell() {
             key: 'nearby',
             label: '주변 요청',
             icon: () => <NearMeIcon />,
-            pane: (
-              <Suspense fallback={null}>
-                <NearbyTab />
-              </Suspense>
-            ),
+            pane: <NearbyTab />,
           },
           {
             key: 'tasks',
             label: '내 수행',
             icon: () => <AssignmentIcon />,
-            pane: (
-              <Suspense fallback={null}>
-                <MyTasksTab />
-              </Suspense>
-            ),
+            pane: <MyTasksTab />,
           },
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
@@ -252,21 +225,13 @@ export function HomeShell() {
             key: 'home',
             label: '홈',
             icon: (on) => (on ? <HomeIcon /> : <HomeOutlinedIcon />),
-            pane: (
-              <Suspense fallback={null}>
-                <ClientHomeTab />
-              </Suspense>
-            ),
+            pane: <ClientHomeTab />,
           },
           {
             key: 'errands',
             label: '이용내역',
             icon: () => <ReceiptLongIcon />,
-            pane: (
-              <Suspense fallback={null}>
-                <MyErrandsTab />
-              </Suspense>
-            ),
+            pane: <MyErrandsTab />,
           },
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
@@ -305,7 +270,9 @@ export function HomeShell() {
                   visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
-                {shown || opened.has(tab.key) ? tab.pane : null}
+                {shown || opened.has(tab.key) ? (
+                  <ScreenBoundary canGoBack={false}>{tab.pane}</ScreenBoundary>
+                ) : null}
               </Box>
             );
           })}
