@@ -31,8 +31,6 @@ import { HomeTitleBar } from './home/title_bar';
 import { BrandFontFaces } from '../ui/brand';
 import { reviewText } from './home/review_text';
 import { useSession } from './use_session';
-import { ChatListTab } from './chat/chat_list_tab';
-import { MeTab } from './me/me_tab';
 import { lazyScreen, ScreenBoundary } from '../ui/widgets/lazy_screen';
 
 /** What the tabs below the shell may ask of it. */
@@ -49,9 +47,11 @@ export function useHomeTabs(): HomeTabsHandle | null {
 
 export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
 
-// The chat and me tabs come with the shell (they work without the network); the others are chunks of their
-// own, fetched when the tab is first shown. A tab whose code cannot be fetched shows the error view in its
-// place, and its retry fetches again.
+// Each tab's code is a chunk of its own, fetched when the tab is first shown, except that of the chat and me
+// tabs: fetched as soon as the shell is up, so that they open without the network too. A tab whose code
+// cannot be fetched shows the error view in its place, and its retry fetches again.
+const ChatListTab = lazyScreen(async () => (await import('./chat/chat_list_tab')).ChatListTab);
+const MeTab = lazyScreen(async () => (await import('./me/me_tab')).MeTab);
 const ClientHomeTab = lazyScreen(async () => (await import('./client/client_home_tab')).ClientHomeTab);
 const MyErrandsTab = lazyScreen(async () => (await import('./client/my_errands_tab')).MyErrandsTab);
 const NearbyTab = lazyScreen(async () => (await import('./helper/nearby_tab')).NearbyTab);
@@ -97,6 +97,10 @@ export function HomeShell() {
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useToastOffset(BOTTOM_BAR_PX);
+  useEffect(() => {
+    ChatListTab.preload();
+    MeTab.preload();
+  }, []);
 
   const switchTab = useCallback((i: number) => setSelected({ mode: session.mode, index: i }), [session]);
   const homeTabs = useMemo<HomeTabsHandle>(() => ({ switchTab }), [switchTab]);
