@@ -34,6 +34,7 @@ import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
 import points from './areas/points/index.js';
 import lifecycle from './areas/lifecycle/index.js';
+import limits from './areas/limits/index.js';
 import portfolio from './areas/portfolio/index.js';
 import pricing from './areas/pricing/index.js';
 import realtime from './areas/realtime/index.js';
@@ -48,6 +49,7 @@ import { sendAppPage } from './areas/web/page.js';
  */
 export const AREAS: readonly Area[] = [
   auth,
+  limits,
   account,
   helper,
   files,

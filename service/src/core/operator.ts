@@ -8,9 +8,9 @@ import {
 } from '../areas/ops/accounts.js';
 import { safeEqual } from './crypto.js';
 import { nowIso } from './db.js';
-import { ApiError, MESSAGES } from './errors.js';
+import { ApiError } from './errors.js';
 import type { HubSocket } from './hub.js';
-import { RateLimiter } from './rate_limit.js';
+import { rateLimited, SharedLimiter } from './rate_limit.js';
 
 function underOps(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
@@ -118,7 +118,8 @@ function auditReason(body: unknown): string | null {
  * under /ops/, and each read of a stored file, leaves an audit entry with the operator's name.
  */
 export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
-  const failures = new RateLimiter(20, 60_000);
+  // Shared by every service process: a guesser spreading tries over them gets no more than against one.
+  const failures = new SharedLimiter(app.db, app.settings.tokenSecret, 'ops.failures', 20, 60_000);
   app.decorate('opsFeed', new OpsFeed());
   app.decorate('opsFailures', failures);
   app.decorateRequest('operator', null);
@@ -147,11 +148,8 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
 
   const guard = async (request: FastifyRequest): Promise<void> => {
     // Checked before the token: an address that guessed too often is shut out, even with the right guess.
-    if (failures.blocked(request.ip)) {
-      throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany, {
-        retry_after: failures.retryAfter(request.ip),
-      });
-    }
+    const wait = await failures.blocked(request.ip);
+    if (wait !== null) throw rateLimited(wait);
     const auth = request.headers.authorization;
     if (auth !== undefined) {
       const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
@@ -159,7 +157,7 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
         request.operator = { name: 'script', via: 'token', session: null };
         return;
       }
-      failures.hit(request.ip);
+      await failures.hit(request.ip);
       throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
     }
     const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);

@@ -11,7 +11,7 @@ import type { UserRecord } from '../areas/auth/users.js';
 import type { SmsSender } from '../areas/auth/sms_sender.js';
 import type { Settings } from './settings.js';
 import type { OperatorIdentity, OpsFeed } from './operator.js';
-import type { RateLimiter } from './rate_limit.js';
+import type { SharedLimiter } from './rate_limit.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,7 +33,7 @@ declare module 'fastify' {
     /** Operator consoles listening on /ops/ws for queue changes. */
     opsFeed: OpsFeed;
     /** Wrong operator tokens and passwords per address. */
-    opsFailures: RateLimiter;
+    opsFailures: SharedLimiter;
     /** Where DEV_MODE prints what a person needs (sign-in codes, the demo operator's password). */
     devOutput: (line: string) => void;
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
+import { rateLimited } from '../../core/rate_limit.js';
 import type { Area } from '../area.js';
 import {
   dummyPasswordHash,
@@ -31,6 +32,24 @@ const signInFailed = () => new ApiError(401, 'SIGNIN_FAILED', '아이디 또는 
 // Operator routes live under /ops/ in the area they concern; the guard in core/operator.ts covers them all.
 // This area holds the operators themselves, their sessions and audit, and the console.
 async function routes(app: FastifyInstance): Promise<void> {
+  // Counted in the statement itself: failures arriving at once (at several service processes) all count,
+  // and the one that reaches the limit locks the account.
+  async function countFailure(operatorId: number, now: number): Promise<void> {
+    const counted = await app.db
+      .updateTable('operators')
+      .set((eb) => ({ failed_signins: eb('failed_signins', '+', eb.lit(1)) }))
+      .where('id', '=', operatorId)
+      .returning('failed_signins')
+      .executeTakeFirst();
+    if (!counted || counted.failed_signins < SIGNIN_FAILURES_BEFORE_LOCK) return;
+    await app.db
+      .updateTable('operators')
+      .set({ failed_signins: 0, locked_until: nowIso(now + LOCK_MS) })
+      .where('id', '=', operatorId)
+      .where('failed_signins', '>=', SIGNIN_FAILURES_BEFORE_LOCK)
+      .execute();
+  }
+
   app.get('/ops/status', async () => ({
     ok: true,
     online_users: app.hub.onlineUsers().length,
@@ -54,11 +73,8 @@ async function routes(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const { name, password } = request.body;
-      if (app.opsFailures.blocked(request.ip)) {
-        throw new ApiError(429, 'RATE_LIMITED', '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요', {
-          retry_after: app.opsFailures.retryAfter(request.ip),
-        });
-      }
+      const wait = await app.opsFailures.blocked(request.ip);
+      if (wait !== null) throw rateLimited(wait);
       const now = app.clock.now();
       const row = await app.db
         .selectFrom('operators')
@@ -77,19 +93,8 @@ async function routes(app: FastifyInstance): Promise<void> {
       }
       const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
       if (!row || !ok) {
-        app.opsFailures.hit(request.ip);
-        if (row) {
-          const failed = row.failed_signins + 1;
-          const lock = failed >= SIGNIN_FAILURES_BEFORE_LOCK;
-          await app.db
-            .updateTable('operators')
-            .set({
-              failed_signins: lock ? 0 : failed,
-              locked_until: lock ? nowIso(now + LOCK_MS) : row.locked_until,
-            })
-            .where('id', '=', row.id)
-            .execute();
-        }
+        await app.opsFailures.hit(request.ip);
+        if (row) await countFailure(row.id, now);
         throw signInFailed();
       }
       const changes: {
