@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { hmac, safeEqual } from '../../core/crypto.js';
 import type { Db } from '../../core/db.js';
 import { nowIso } from '../../core/db.js';
+import { lockName, lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -35,6 +36,9 @@ export class SignInCodes {
     const now = this.clock();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const outcome = await this.db.transaction().execute(async (trx) => {
+      // Two requests for one phone at once (at two service processes) take turns: the pause and the daily
+      // cap are checked against what the other one wrote.
+      await lockName(trx, `sms_codes:${phone}`);
       const last = await trx
         .selectFrom('sms_codes')
         .select(['created_at', 'attempts'])
@@ -120,14 +124,18 @@ export class SignInCodes {
     requester: string | null = null,
   ): Promise<VerifyOutcome> {
     const now = this.clock();
-    const row = await db
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', nowIso(now))
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    // Locked until the check's transaction ends: guesses at once each cost an attempt, and a right code
+    // signs in once.
+    const row = await lockRows(
+      db,
+      db
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('phone', '=', phone)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', nowIso(now))
+        .orderBy('id', 'desc'),
+    ).executeTakeFirst();
     if (!row) return { ok: false, expired: true };
     if (safeEqual(this.hash(phone, code), row.code_hash)) {
       await db

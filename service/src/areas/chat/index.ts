@@ -394,11 +394,13 @@ async function routes(app: FastifyInstance): Promise<void> {
             now,
           );
           if (key !== undefined) {
-            // A key older than its day is free again.
+            // A key older than its day is free again; a fresh one (a twin of this send that was stored a
+            // moment ago) stays, and the insert below then fails on it.
             await trx
               .deleteFrom('chat_send_keys')
               .where('user_id', '=', userId)
               .where('key', '=', key)
+              .where('created_at', '<=', since)
               .execute();
             await trx
               .insertInto('chat_send_keys')

@@ -1,0 +1,267 @@
+// Two service processes on one database, raced against each other: limits, sign-in codes, refresh tokens,
+// errand moves, operator decisions and due work must come out as if one process had handled it all.
+
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAX_ATTEMPTS } from '../src/areas/auth/codes.js';
+import { ManualClock } from '../src/core/clock.js';
+import { configWith, OPERATOR_TOKEN, ops, postErrand } from './errand_fixtures.js';
+import { freshPhone, startService, type SignedIn, type TestService } from './helper.js';
+import { act, errandIn, richHelper } from './lifecycle_support.js';
+
+type Answer = { status: number; body: Record<string, unknown> & { error?: { code: string } } };
+
+const open: TestService[] = [];
+afterEach(async () => {
+  // The second one first: the first owns the data folder (and the database) both use.
+  for (const svc of open.splice(0).reverse()) await svc.close();
+});
+
+/** Two services with the same settings and secrets on one database and one data folder. */
+async function twoServices(
+  options: { env?: Record<string, string>; config?: unknown; clock?: ManualClock } = {},
+): Promise<[TestService, TestService]> {
+  const env = { OPERATOR_TOKEN, ...options.env };
+  const first = await startService({ ...options, env });
+  open.push(first);
+  const shared: Record<string, string> = { DATA_DIR: first.dataDir };
+  if (first.settings.databaseUrl) shared.DATABASE_URL = first.settings.databaseUrl;
+  const second = await startService({ clock: options.clock, env: { ...env, ...shared } });
+  open.push(second);
+  return [first, second];
+}
+
+/** `n` requests at once, taking turns between the services. */
+function atOnce(
+  services: readonly TestService[],
+  n: number,
+  send: (svc: TestService, i: number) => Promise<Answer>,
+): Promise<Answer[]> {
+  return Promise.all(Array.from({ length: n }, (_, i) => send(services[i % services.length]!, i)));
+}
+
+const statuses = (answers: Answer[]) => answers.map((a) => a.status).sort();
+const codesOf = (answers: Answer[]) => answers.map((a) => a.body.error?.code ?? 'OK').sort();
+
+async function devCode(svc: TestService, phone: string): Promise<string> {
+  return (await svc.request<{ code: string }>('GET', `/dev/sms-codes/${phone}`)).body.code;
+}
+
+describe('limits shared by the processes', () => {
+  const cases: {
+    name: string;
+    env?: Record<string, string>;
+    config?: unknown;
+    /** Requests allowed within the window, whichever process they reach. */
+    allowed: number;
+    /** What the allowed ones answer (the refused ones answer 429). */
+    passed: number;
+    setup?: (svc: TestService) => Promise<SignedIn>;
+    send: (svc: TestService, i: number, user: SignedIn | undefined) => Promise<Answer>;
+  }[] = [
+    {
+      name: 'texts for the whole service per hour',
+      env: { SMS_HOURLY_LIMIT: '4' },
+      allowed: 4,
+      passed: 200,
+      send: (svc) => svc.request('POST', '/auth/sms/send', { body: { phone: freshPhone() } }),
+    },
+    {
+      name: 'code checks for the whole service per hour',
+      env: { SMS_VERIFY_HOURLY_LIMIT: '5' },
+      allowed: 5,
+      passed: 401,
+      send: (svc) =>
+        svc.request('POST', '/auth/sms/verify', { body: { phone: freshPhone(), code: '000000' } }),
+    },
+    {
+      name: 'wrong operator tokens per address per minute',
+      allowed: 20,
+      passed: 403,
+      send: (svc) =>
+        svc.request('GET', '/ops/status', { headers: { authorization: 'Bearer wrong-guess-0123' } }),
+    },
+    {
+      name: 'AI drafts per user per minute',
+      env: { AI_RATE_PER_MINUTE: '3' },
+      config: configWith({ ai_enabled: true }),
+      allowed: 3,
+      passed: 200,
+      setup: (svc) => svc.signIn(),
+      send: (svc, _i, user) =>
+        svc.request('POST', '/ai/errand-draft', {
+          token: user!.access_token,
+          body: { text: '시청역에서 서류 좀 받아 주세요 만원 드릴게요' },
+        }),
+    },
+  ];
+
+  it.each(cases)('holds $name across both', async ({ env, config, allowed, passed, setup, send }) => {
+    const services = await twoServices({ env, config });
+    const user = await setup?.(services[0]);
+    const answers = await atOnce(services, allowed * 2, (svc, i) => send(svc, i, user));
+    expect(statuses(answers)).toEqual([...Array(allowed).fill(passed), ...Array(allowed).fill(429)].sort());
+    const refused = answers.find((a) => a.status === 429)!;
+    expect(refused.body.error).toMatchObject({ code: 'RATE_LIMITED' });
+  });
+});
+
+describe('sign-in codes raced', () => {
+  it('issues one code when a phone asks at both processes at once', async () => {
+    const services = await twoServices();
+    const phone = freshPhone();
+    const answers = await atOnce(services, 8, (svc) =>
+      svc.request('POST', '/auth/sms/send', { body: { phone } }),
+    );
+    expect(codesOf(answers)).toEqual(['OK', ...Array(7).fill('SMS_TOO_SOON')].sort());
+    const stored = await services[0].app.db
+      .selectFrom('sms_codes')
+      .select('id')
+      .where('phone', '=', phone)
+      .execute();
+    expect(stored).toHaveLength(1);
+  });
+
+  it('counts every one of many wrong guesses at once, and then refuses the right code', async () => {
+    const services = await twoServices();
+    const phone = freshPhone();
+    await services[0].request('POST', '/auth/sms/send', { body: { phone } });
+    const code = await devCode(services[0], phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const answers = await atOnce(services, MAX_ATTEMPTS + 7, (svc) =>
+      svc.request('POST', '/auth/sms/verify', { body: { phone, code: wrong } }),
+    );
+    const remaining = answers
+      .filter((a) => a.body.error?.code === 'INVALID_CODE')
+      .map((a) => (a.body.error as unknown as { remaining: number }).remaining)
+      .sort();
+    // Each guess saw the one before it: no two were told the same number of tries left.
+    expect(remaining).toEqual(Array.from({ length: MAX_ATTEMPTS }, (_, i) => i));
+    expect(codesOf(answers).filter((c) => c === 'CODE_EXPIRED')).toHaveLength(7);
+    const late = await services[1].request('POST', '/auth/sms/verify', { body: { phone, code } });
+    expect(late.body).toMatchObject({ error: { code: 'CODE_EXPIRED' } });
+  });
+
+  it('signs in once with one code sent to both processes at once', async () => {
+    const services = await twoServices();
+    const phone = freshPhone();
+    await services[0].request('POST', '/auth/sms/send', { body: { phone } });
+    const code = await devCode(services[0], phone);
+    const answers = await atOnce(services, 6, (svc) =>
+      svc.request('POST', '/auth/sms/verify', { body: { phone, code } }),
+    );
+    expect(codesOf(answers)).toEqual(['OK', ...Array(5).fill('CODE_EXPIRED')].sort());
+    const sessions = await services[0].app.db
+      .selectFrom('refresh_tokens')
+      .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
+      .select('refresh_tokens.id')
+      .where('users.phone', '=', phone)
+      .execute();
+    expect(sessions).toHaveLength(1);
+  });
+});
+
+describe('sessions raced', () => {
+  it('gives every refresh of one token at both processes the same successor', async () => {
+    const services = await twoServices();
+    const user = await services[0].signIn();
+    const answers = await atOnce(services, 10, (svc) =>
+      svc.request('POST', '/auth/refresh', { body: { refresh_token: user.refresh_token } }),
+    );
+    expect(statuses(answers)).toEqual(Array(10).fill(200));
+    expect(new Set(answers.map((a) => a.body.refresh_token)).size).toBe(1);
+    const family = await services[0].app.db
+      .selectFrom('refresh_tokens')
+      .select(['replaced_at', 'revoked_at'])
+      .where('user_id', '=', user.user.id)
+      .execute();
+    expect(family).toHaveLength(2);
+    expect(family.every((t) => t.revoked_at === null)).toBe(true);
+  });
+});
+
+describe('errands raced', () => {
+  it('lets one of two helpers at two processes accept, and holds one fee', async () => {
+    const services = await twoServices();
+    const client = await services[0].signIn();
+    const helpers = [await richHelper(services[0]), await richHelper(services[1])];
+    const errand = await errandIn(services[0], 'OPEN', client, helpers[0]!);
+    const answers = await Promise.all(services.map((svc, i) => act(svc, helpers[i]!, errand.id, 'accept')));
+    expect(statuses(answers)).toEqual([200, 409]);
+    const holds = await services[1].app.db
+      .selectFrom('point_holds')
+      .select(['user_id', 'status'])
+      .where('errand_id', '=', errand.id)
+      .execute();
+    const winner = helpers[answers.findIndex((a) => a.status === 200)]!;
+    expect(holds).toEqual([{ user_id: winner.user.id, status: 'HELD' }]);
+  });
+
+  it('stores one message for one send repeated at both processes at once', async () => {
+    const services = await twoServices();
+    const [client, helper] = [await services[0].signIn(), await richHelper(services[0])];
+    const errand = await errandIn(services[0], 'ACCEPTED', client, helper);
+    const rooms = await services[0].request<{ id: number }[]>('GET', `/chat/rooms?errand_id=${errand.id}`, {
+      token: client.access_token,
+    });
+    const roomId = rooms.body[0]!.id;
+    const answers = await atOnce(services, 16, (svc) =>
+      svc.request('POST', `/chat/rooms/${roomId}/messages`, {
+        token: client.access_token,
+        body: { body: '한 번만 가요' },
+        headers: { 'idempotency-key': 'k-both-processes' },
+      }),
+    );
+    expect(statuses(answers)).toEqual(Array(16).fill(200));
+    expect(new Set(answers.map((a) => a.body.id)).size).toBe(1);
+    const stored = await services[1].app.db
+      .selectFrom('chat_messages')
+      .select('id')
+      .where('room_id', '=', roomId)
+      .where('body', '=', '한 번만 가요')
+      .execute();
+    expect(stored).toHaveLength(1);
+  });
+
+  it('suspends once when two operators at two processes decide one report at once', async () => {
+    const services = await twoServices();
+    const [client, helper] = [await services[0].signIn(), await richHelper(services[0])];
+    const errand = await errandIn(services[0], 'ACCEPTED', client, helper);
+    const made = await services[0].request('POST', '/reports', {
+      token: client.access_token,
+      body: { errand_id: errand.id, target_user_id: helper.user.id, reason: 'NO_SHOW' },
+    });
+    expect(made.status).toBe(200);
+    const id = (made.body as { id: number }).id;
+    const answers = (await Promise.all(
+      services.map((svc) => ops(svc, 'POST', `/ops/reports/${id}/suspend`, {})),
+    )) as unknown as Answer[];
+    expect(codesOf(answers)).toEqual(['INVALID_STATUS', 'OK']);
+  });
+
+  it('raises a due fee once when both processes look for due work at the same moment', async () => {
+    const clock = new ManualClock(Date.now());
+    const services = await twoServices({ clock, env: { AUTO_APPROVE: '1' } });
+    const client = await services[0].signIn();
+    const posted = await postErrand(services[0], client.access_token, {
+      price: 10000,
+      bump: { interval_min: 15, step: 1000, auto: true, max_price: 15000 },
+    });
+    expect(posted.status).toBe('OPEN');
+    clock.advance(15 * 60_000);
+    await Promise.all([...services, ...services].map((svc) => svc.app.scheduler.tick()));
+    const db = services[0].app.db;
+    const stored = await db
+      .selectFrom('errands')
+      .select('price')
+      .where('id', '=', posted.id)
+      .executeTakeFirstOrThrow();
+    expect(stored.price).toBe(11000);
+    const notes = await db
+      .selectFrom('notifications')
+      .select('id')
+      .where('target_id', '=', posted.id)
+      .where('type', '=', 'errand.bumped')
+      .execute();
+    expect(notes).toHaveLength(1);
+  });
+});
