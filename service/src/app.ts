@@ -12,6 +12,7 @@ import { compressJson } from './core/compress.js';
 import { migrate, openDb } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
+import { installHealth } from './core/health.js';
 import { Hub } from './core/hub.js';
 import { Scheduler } from './core/scheduler.js';
 import { prettyStream } from './core/log_format.js';
@@ -87,10 +88,8 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const db = openDb(path.join(settings.dataDir, 'durubom.sqlite'));
   app.addHook('onClose', async () => db.destroy());
   const areas = AREAS.filter((a) => a.enabled?.(settings) ?? true);
-  await migrate(
-    db,
-    areas.flatMap((a) => a.migrations ?? []),
-  );
+  const migrations = areas.flatMap((a) => a.migrations ?? []);
+  await migrate(db, migrations);
 
   const accessTokens = new AccessTokens(settings.tokenSecret, settings.accessTokenTtlSeconds);
   app.decorate('settings', settings);
@@ -153,6 +152,10 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     maxAge: 600,
   });
   installOperatorGuard(app, settings.operatorToken);
+  installHealth(
+    app,
+    migrations.map((m) => m.name),
+  );
 
   for (const area of areas) await app.register(area.plugin);
   // Once every area has added its jobs: the first run catches up on what fell due while the service was down.
