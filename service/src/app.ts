@@ -29,6 +29,7 @@ import dev from './areas/dev/index.js';
 import errands from './areas/errands/index.js';
 import { ErrandMachine } from './areas/errands/status_machine.js';
 import files from './areas/files/index.js';
+import { DirectoryStorage } from './areas/files/storage.js';
 import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
@@ -97,6 +98,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('hub', new Hub(app.log));
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
   app.decorate('fileAccess', new FileAccess());
+  app.decorate('fileStorage', new DirectoryStorage(settings.filesDir));
   app.decorate('accessTokens', accessTokens);
   app.decorate('devOutput', opts.devOutput ?? stdoutLines);
   app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.devOutput));

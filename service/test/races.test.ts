@@ -1,10 +1,13 @@
 // Two service processes on one database, raced against each other: limits, sign-in codes, refresh tokens,
 // errand moves, operator decisions and due work must come out as if one process had handled it all.
 
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS } from '../src/areas/auth/codes.js';
 import { ManualClock } from '../src/core/clock.js';
-import { configWith, OPERATOR_TOKEN, ops, postErrand } from './errand_fixtures.js';
+import { configWith, JPEG, OPERATOR_TOKEN, ops, postErrand, uploadPhoto } from './errand_fixtures.js';
 import { freshPhone, startService, type SignedIn, type TestService } from './helper.js';
 import { act, errandIn, richHelper } from './lifecycle_support.js';
 
@@ -263,5 +266,24 @@ describe('errands raced', () => {
       .where('type', '=', 'errand.bumped')
       .execute();
     expect(notes).toHaveLength(1);
+  });
+});
+
+describe('files shared by the processes', () => {
+  it('serves a photo uploaded at one process from the other, out of the one FILES_DIR', async () => {
+    const filesDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-files-'));
+    try {
+      const services = await twoServices({ env: { FILES_DIR: filesDir } });
+      const user = await services[0].signIn();
+      const id = await uploadPhoto(services[0], user.access_token);
+      expect(readdirSync(filesDir)).toHaveLength(1);
+      const res = await fetch(`${services[1].url}/files/${id}`, {
+        headers: { authorization: `Bearer ${user.access_token}` },
+      });
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
+    } finally {
+      rmSync(filesDir, { recursive: true, force: true });
+    }
   });
 });

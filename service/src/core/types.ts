@@ -5,6 +5,7 @@ import type { AccessTokens } from './auth.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import type { FileAccess } from './file_access.js';
+import type { FileStorage } from '../areas/files/storage.js';
 import type { Hub } from './hub.js';
 import type { Scheduler } from './scheduler.js';
 import type { UserRecord } from '../areas/auth/users.js';
@@ -20,6 +21,8 @@ declare module 'fastify' {
     hub: Hub;
     appConfig: AppConfigStore;
     fileAccess: FileAccess;
+    /** Where stored files' bytes live (areas/files/storage.ts). */
+    fileStorage: FileStorage;
     accessTokens: AccessTokens;
     sms: SmsSender;
     /** The current time for every rule that reads it. */
