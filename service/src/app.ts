@@ -9,7 +9,7 @@ import { AppConfigStore } from './core/app_config.js';
 import { systemClock, type Clock } from './core/clock.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
 import { compressJson } from './core/compress.js';
-import { migrate, openDb } from './core/db.js';
+import { checkReachable, migrate, openStore } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
 import { installHealth } from './core/health.js';
@@ -86,8 +86,9 @@ export interface AppOptions {
 async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { settings } = opts;
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDb(path.join(settings.dataDir, 'durubom.sqlite'));
+  const db = openStore(settings);
   app.addHook('onClose', async () => db.destroy());
+  await checkReachable(db);
   const areas = AREAS.filter((a) => a.enabled?.(settings) ?? true);
   const migrations = areas.flatMap((a) => a.migrations ?? []);
   await migrate(db, migrations);

@@ -3,17 +3,18 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { AREAS } from './app.js';
 import { createOperator, OPERATOR_NAME, OperatorExists } from './areas/ops/accounts.js';
-import { migrate, openDb } from './core/db.js';
+import { migrate } from './core/db.js';
+import { openToolStore } from './tools/store.js';
 
 const name = process.argv[2] ?? '';
 if (!OPERATOR_NAME.test(name)) {
   process.stderr.write('사용법: npm run ops:add -w service -- 이름   (영문, 숫자, ".", "_", "-" 2~40자)\n');
   process.exit(2);
 }
-// The same data directory the service reads (DATA_DIR, default ./data from service/).
+// The same store the service uses: DATABASE_URL, else the data directory (DATA_DIR, default ./data from service/).
 const dataDir = path.resolve(process.env.DATA_DIR?.trim() || './data');
 mkdirSync(dataDir, { recursive: true });
-const db = openDb(path.join(dataDir, 'durubom.sqlite'));
+const db = await openToolStore(dataDir);
 try {
   await migrate(
     db,

@@ -1,12 +1,92 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
-import { buildApp } from '../src/app.js';
+import { AREAS, buildApp } from '../src/app.js';
 import type { SmsSender } from '../src/areas/auth/sms_sender.js';
 import type { Clock } from '../src/core/clock.js';
+import { migrate, openPostgres } from '../src/core/db.js';
 import { loadSettings, type Settings } from '../src/core/settings.js';
+
+const serverUrl = process.env['TEST_DATABASE_URL']?.trim() || null;
+
+/** The suite runs on the PostgreSQL server TEST_DATABASE_URL names (each service on a database of its own). */
+export const onPostgres = serverUrl !== null;
+
+let adminPool: pg.Pool | null = null;
+function admin(): pg.Pool {
+  if (serverUrl === null) throw new Error('TEST_DATABASE_URL is not set');
+  adminPool ??= new pg.Pool({ connectionString: serverUrl, max: 2 });
+  return adminPool;
+}
+
+function databaseUrl(name: string): string {
+  const u = new URL(serverUrl!);
+  u.pathname = `/${name}`;
+  return u.href;
+}
+
+// Any fixed number: the workers of one run take turns building the template under it.
+const TEMPLATE_LOCK = 190_019;
+
+/**
+ * A database with every migration applied, built once per set of migrations (its name follows their text)
+ * and copied for each service, which is much faster than migrating each.
+ */
+let template: Promise<string> | null = null;
+function templateDatabase(): Promise<string> {
+  template ??= (async () => {
+    const migrations = AREAS.flatMap((a) => a.migrations ?? []);
+    const hash = createHash('sha256')
+      .update(migrations.map((m) => `${m.name}\n${m.up.toString()}`).join('\n'))
+      .digest('hex')
+      .slice(0, 16);
+    const name = `durubom_template_${hash}`;
+    const client = await admin().connect();
+    try {
+      await client.query('select pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+      const found = await client.query('select 1 from pg_database where datname = $1', [name]);
+      if (found.rowCount === 0) {
+        // Built under another name and renamed when complete, so a half-built template is never copied.
+        const building = `${name}_${process.pid}`;
+        await client.query(`drop database if exists ${building}`);
+        await client.query(`create database ${building}`);
+        const db = openPostgres(databaseUrl(building), 1);
+        try {
+          await migrate(db, migrations);
+        } finally {
+          await db.destroy();
+        }
+        await client.query(`alter database ${building} rename to ${name}`);
+      }
+    } finally {
+      await client.query('select pg_advisory_unlock($1)', [TEMPLATE_LOCK]).catch(() => undefined);
+      client.release();
+    }
+    return name;
+  })();
+  template.catch(() => (template = null));
+  return template;
+}
+
+let databaseCounter = 0;
+
+/** A new, migrated, empty database on the test server, dropped (whoever is still connected) by `drop`. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const from = await templateDatabase();
+  databaseCounter += 1;
+  const name = `durubom_test_${process.pid}_${databaseCounter}_${Date.now() % 1_000_000}`;
+  await admin().query(`create database ${name} template ${from}`);
+  return {
+    url: databaseUrl(name),
+    async drop() {
+      await admin().query(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
 
 export interface SignedIn {
   access_token: string;
@@ -66,6 +146,8 @@ export async function startService(
   } = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-test-'));
+  // A database of its own unless the test names one (two services sharing a database).
+  const own = onPostgres && options.env?.['DATABASE_URL'] === undefined ? await freshDatabase() : null;
   if (options.config !== undefined) {
     writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify(options.config));
   }
@@ -77,6 +159,9 @@ export async function startService(
     // Every test signs its users in from this one machine; the limits per address have their own tests.
     SMS_ADDRESS_HOURLY_LIMIT: '100000',
     SMS_VERIFY_ADDRESS_HOURLY_LIMIT: '100000',
+    // Many services run at once against one server; a few connections each are plenty for a test.
+    DATABASE_POOL_SIZE: '4',
+    ...(own ? { DATABASE_URL: own.url } : {}),
     ...options.env,
   });
   const logTo = options.logTo;
@@ -86,6 +171,9 @@ export async function startService(
     smsSender: options.smsSender,
     devOutput: options.printTo ?? (() => undefined),
     clock: options.clock,
+  }).catch(async (err: unknown) => {
+    await own?.drop();
+    throw err;
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   const url = address.replace('[::1]', 'localhost');
@@ -141,6 +229,7 @@ export async function startService(
     async close() {
       for (const ws of sockets) ws.terminate();
       await app.close();
+      await own?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

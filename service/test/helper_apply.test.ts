@@ -1,7 +1,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nextEvent, startService, type SignedIn, type TestService } from './helper.js';
+import type { Db } from '../src/core/db.js';
+import { nextEvent, onPostgres, startService, type SignedIn, type TestService } from './helper.js';
 import { apply, collectFrames, CONSENT, ops, OPERATOR_TOKEN, upload } from './helper_support.js';
 
 let svc: TestService;
@@ -13,6 +15,21 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 type ErrorBody = { error: { code: string; message: string } };
+
+/** Every value of every text column in the database's own tables. */
+async function everyStoredText(db: Db): Promise<string[]> {
+  const columns = await sql<{ table_name: string; column_name: string }>`
+    select table_name, column_name from information_schema.columns
+    where table_schema = current_schema() and data_type = 'text'`.execute(db);
+  expect(columns.rows.length).toBeGreaterThan(50);
+  const texts: string[] = [];
+  for (const { table_name: table, column_name: column } of columns.rows) {
+    const rows = await sql<{ v: string }>`select ${sql.ref(column)} as v from ${sql.table(table)}
+      where ${sql.ref(column)} is not null`.execute(db);
+    texts.push(...rows.rows.map((r) => r.v));
+  }
+  return texts;
+}
 
 async function authedSocket(user: SignedIn) {
   const ws = await svc.openSocket();
@@ -83,11 +100,20 @@ describe('POST /helper/apply', () => {
     }
     expect(logLines.length).toBeGreaterThan(0);
     expect(logLines.filter((l) => l.includes(digits.slice(0, 6)) || l.includes(digits.slice(6)))).toEqual([]);
-    // The whole database, every file of it (WAL included), holds neither half of the number.
-    for (const name of readdirSync(svc.dataDir).filter((n) => n.startsWith('durubom.sqlite'))) {
-      const bytes = readFileSync(path.join(svc.dataDir, name));
-      expect(bytes.includes(Buffer.from(digits.slice(6)))).toBe(false);
-      expect(bytes.includes(Buffer.from(rrn))).toBe(false);
+    if (onPostgres) {
+      // The server's files are not ours to read: every text column of every table instead.
+      const texts = await everyStoredText(svc.app.db);
+      expect(texts.some((t) => t.includes(CONSENT))).toBe(true);
+      expect(texts.filter((t) => t.includes(digits.slice(6)) || t.includes(rrn))).toEqual([]);
+    } else {
+      // The whole database, every file of it (WAL included), holds neither half of the number.
+      const files = readdirSync(svc.dataDir).filter((n) => n.startsWith('durubom.sqlite'));
+      expect(files).toContain('durubom.sqlite');
+      for (const name of files) {
+        const bytes = readFileSync(path.join(svc.dataDir, name));
+        expect(bytes.includes(Buffer.from(digits.slice(6)))).toBe(false);
+        expect(bytes.includes(Buffer.from(rrn))).toBe(false);
+      }
     }
     const row = await svc.app.db
       .selectFrom('helper_profiles')

@@ -5,7 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService } from './helper.js';
+import { onPostgres, startService } from './helper.js';
+
+/** The test server's address with another database name (and a password it does not need). */
+function serverWith(database: string): string {
+  const u = new URL(process.env['TEST_DATABASE_URL']!);
+  u.password = 's3cret-word';
+  u.pathname = `/${database}`;
+  return u.href;
+}
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'durubom-start-'));
@@ -39,6 +47,16 @@ function start(env: Record<string, string>): Promise<{ code: number | null; stde
   });
 }
 
+const onPostgresOnly: [string, () => Record<string, string>, RegExp][] = onPostgres
+  ? [
+      [
+        'a DATABASE_URL naming a database the server does not have',
+        () => ({ DATABASE_URL: serverWith('no_such_database') }),
+        /DATABASE_URL: cannot reach the database \(3D000\)/,
+      ],
+    ]
+  : [];
+
 describe('starting the service', () => {
   const file = path.join(tmp, 'a-file');
   writeFileSync(file, '');
@@ -64,6 +82,18 @@ describe('starting the service', () => {
       () => ({ GEOCODER_PROVIDER: 'nowhere' }),
       /GEOCODER_PROVIDER=nowhere/,
     ],
+    // The address holds a password: the line names the setting and never repeats its value.
+    [
+      'a DATABASE_URL where nothing listens',
+      () => ({ DATABASE_URL: 'postgres://durubom:s3cret-word@127.0.0.1:1/durubom' }),
+      /DATABASE_URL: cannot reach the database \(ECONNREFUSED\)/,
+    ],
+    [
+      'a DATABASE_URL whose server never answers',
+      () => ({ DATABASE_URL: `postgres://durubom:s3cret-word@127.0.0.1:${takenPort}/durubom` }),
+      /DATABASE_URL: cannot reach the database \(timeout\)/,
+    ],
+    ...onPostgresOnly,
   ])(
     'with %s says why in one plain line and exits',
     async (_n, env, reason) => {
@@ -75,6 +105,7 @@ describe('starting the service', () => {
       expect(lines[0]).toMatch(/^시작할 수 없습니다: /);
       expect(lines[0]).toMatch(reason);
       expect(stderr).not.toMatch(/\n\s+at |Error:/);
+      expect(stderr).not.toMatch(/s3cret|postgres:\/\/|no_such_database/);
     },
     30_000,
   );

@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPostgres } from '../src/core/db.js';
 import { approveDemoHelper } from '../src/tools/demo_helper.js';
-import { resetDataDir } from '../src/tools/reset.js';
-import { startService, type TestService } from './helper.js';
+import { resetDatabase, resetDataDir } from '../src/tools/reset.js';
+import { freshDatabase, onPostgres, startService, type TestService } from './helper.js';
 
 describe('npm run reset', () => {
   it("removes the service's own data and leaves anything else in the folder", () => {
@@ -20,6 +22,36 @@ describe('npm run reset', () => {
     expect(readdirSync(dir)).toEqual(['notes.txt']);
     expect(resetDataDir(dir)).toEqual([]);
     expect(existsSync(path.join(dir, 'notes.txt'))).toBe(true);
+  });
+});
+
+describe.runIf(onPostgres)('npm run reset with DATABASE_URL (PostgreSQL only)', () => {
+  it("drops the service's tables, so the next start migrates afresh, and leaves a foreign schema alone", async () => {
+    const database = await freshDatabase();
+    const db = openPostgres(database.url, 1);
+    try {
+      const svc = await startService({ env: { DATABASE_URL: database.url } });
+      await svc.signIn();
+      await svc.close();
+      const dropped = await resetDatabase(db);
+      expect(dropped).toEqual(expect.arrayContaining(['schema_migrations', 'users', 'errands']));
+      const left =
+        await sql`select 1 from information_schema.tables where table_schema = current_schema()`.execute(db);
+      expect(left.rows).toEqual([]);
+
+      const again = await startService({ env: { DATABASE_URL: database.url } });
+      const user = await again.signIn();
+      expect(user.is_new_user).toBe(true);
+      await again.close();
+
+      await resetDatabase(db);
+      await sql`create table notes (body text)`.execute(db);
+      expect(await resetDatabase(db)).toEqual([]);
+      await sql`select * from notes`.execute(db);
+    } finally {
+      await db.destroy();
+      await database.drop();
+    }
   });
 });
 

@@ -1,8 +1,11 @@
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Sqlite from 'better-sqlite3';
+import pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
+  PostgresDialect,
   SqliteDialect,
   sql,
   type DatabaseConnection,
@@ -12,7 +15,9 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
+import { isBusy } from './dialect.js';
 import { ApiError } from './errors.js';
+import type { Settings } from './settings.js';
 
 /**
  * Every table of the service. Each area adds its own tables by declaration merging in the file that owns them:
@@ -36,19 +41,17 @@ const BUSY_WAIT_MS = 20;
 /** How long one statement keeps trying before the request is answered 503. */
 export const DB_BUSY_BUDGET_MS = 2000;
 
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
-}
-
 class RetryingConnection implements DatabaseConnection {
   /**
    * `deadline` counts from when the connection was asked for: statements queued behind one that waited
    * for the lock have waited too, so a long lock answers them 503 one after another, not a budget each.
    */
+  inTransaction = false;
+
   constructor(
     readonly inner: DatabaseConnection,
     private readonly deadline: number,
+    private readonly retryInTransaction: boolean,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -56,10 +59,11 @@ class RetryingConnection implements DatabaseConnection {
       try {
         return await this.inner.executeQuery<R>(query);
       } catch (err) {
-        // A statement refused as busy did nothing, so trying it again is safe.
+        // A statement refused as busy did nothing, so trying it again is safe, unless the refusal ended the
+        // transaction it was part of (PostgreSQL aborts it).
         if (!isBusy(err)) throw err;
-        if (Date.now() + pause > this.deadline) {
-          throw new ApiError(503, 'BUSY', '잠시 후 다시 시도해 주세요', { retry_after: 1 });
+        if (Date.now() + pause > this.deadline || (this.inTransaction && !this.retryInTransaction)) {
+          throw busy();
         }
         await sleep(pause);
       }
@@ -73,8 +77,19 @@ class RetryingConnection implements DatabaseConnection {
 
 const innerOf = (conn: DatabaseConnection) => (conn instanceof RetryingConnection ? conn.inner : conn);
 
+const busy = () => new ApiError(503, 'BUSY', '잠시 후 다시 시도해 주세요', { retry_after: 1 });
+
+const setInTransaction = (conn: DatabaseConnection, value: boolean) => {
+  if (conn instanceof RetryingConnection) conn.inTransaction = value;
+};
+
 class RetryingDriver implements Driver {
-  constructor(private readonly inner: Driver) {}
+  constructor(
+    private readonly inner: Driver,
+    /** SQLite: `begin immediate`; PostgreSQL: `begin` (rows are locked where read, see lockRows). */
+    private readonly begin: string,
+    private readonly retryInTransaction: boolean,
+  ) {}
 
   init(): Promise<void> {
     return this.inner.init();
@@ -82,19 +97,44 @@ class RetryingDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     const asked = Date.now();
-    return new RetryingConnection(await this.inner.acquireConnection(), asked + DB_BUSY_BUDGET_MS);
+    let conn: DatabaseConnection;
+    try {
+      conn = await this.inner.acquireConnection();
+    } catch (err) {
+      // Every pooled connection stayed taken for the whole budget (each waiting on a lock, most likely).
+      // Or a new connection was not made within it.
+      if (
+        err instanceof Error &&
+        /timeout exceeded when trying to connect|connection timeout/i.test(err.message)
+      ) {
+        throw busy();
+      }
+      throw err;
+    }
+    return new RetryingConnection(conn, asked + DB_BUSY_BUDGET_MS, this.retryInTransaction);
   }
 
-  // The write lock is taken at the start, so a transaction never fails half-way on a lock it cannot upgrade.
+  // On SQLite the write lock is taken at the start, so a transaction never fails half-way on a lock it cannot
+  // upgrade.
   async beginTransaction(conn: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
-    await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+    await conn.executeQuery(CompiledQuery.raw(this.begin));
+    setInTransaction(conn, true);
   }
 
-  commitTransaction(conn: DatabaseConnection): Promise<void> {
-    return this.inner.commitTransaction(conn);
+  async commitTransaction(conn: DatabaseConnection): Promise<void> {
+    try {
+      await this.inner.commitTransaction(conn);
+    } catch (err) {
+      // A serialisation conflict found at commit undid the transaction: the client may try again.
+      if (isBusy(err)) throw busy();
+      throw err;
+    } finally {
+      setInTransaction(conn, false);
+    }
   }
 
-  rollbackTransaction(conn: DatabaseConnection): Promise<void> {
+  async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
+    setInTransaction(conn, false);
     return this.inner.rollbackTransaction(conn);
   }
 
@@ -129,9 +169,99 @@ class RetryingDriver implements Driver {
 
 class RetryingSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
-    return new RetryingDriver(super.createDriver());
+    return new RetryingDriver(super.createDriver(), 'begin immediate', true);
   }
 }
+
+class RetryingPostgresDialect extends PostgresDialect {
+  override createDriver(): Driver {
+    return new RetryingDriver(super.createDriver(), 'begin', false);
+  }
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+// Counts and sums come back as int8 or numeric, which pg leaves as text; money and counts here stay far below
+// 2^53, so they are numbers as on SQLite.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8) return (v: string) => Number.parseInt(v, 10);
+    if (oid === NUMERIC) return (v: string) => Number.parseFloat(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** How long one statement may run at all; a lock is waited for only the busy budget. */
+const STATEMENT_TIMEOUT_MS = 30_000;
+
+/**
+ * PostgreSQL at `url`, through a pool of at most `poolSize` connections. Each waits for a row lock at most
+ * the busy budget, then the request is answered 503 as on SQLite.
+ */
+export function openPostgres(url: string, poolSize = 10): Db {
+  // lock_timeout is a pg setting its type declarations do not list yet.
+  const config: pg.PoolConfig & { lock_timeout: number } = {
+    connectionString: url,
+    max: poolSize,
+    types,
+    lock_timeout: DB_BUSY_BUDGET_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
+    // Waiting for a free connection counts against the same budget as waiting for a lock.
+    connectionTimeoutMillis: DB_BUSY_BUDGET_MS,
+    idleTimeoutMillis: 10_000,
+  };
+  const pool = new pg.Pool(config);
+  // A connection the server drops while idle in the pool is replaced on the next use; the error must not
+  // end the process.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new RetryingPostgresDialect({ pool }) });
+}
+
+/** The database named by DATABASE_URL did not answer; `reason` is a code, never the address. */
+export class DatabaseUnreachable extends Error {
+  constructor(readonly reason: string) {
+    super(`database unreachable (${reason})`);
+  }
+}
+
+// Codes that mean "no connection" rather than a fault in a statement: the network, the server starting or
+// refusing, a wrong user, password or database name.
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  '28000',
+  '28P01',
+  '3D000',
+  '57P03',
+]);
+
+/** Throws DatabaseUnreachable when the store cannot be reached at all (checked before anything else runs). */
+export async function checkReachable(db: Db): Promise<void> {
+  try {
+    await sql`select 1`.execute(db);
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && UNREACHABLE.has(code)) throw new DatabaseUnreachable(code);
+    // Nothing else holds a connection yet: no answer within the budget is no answer at all.
+    if (err instanceof ApiError && err.code === 'BUSY') throw new DatabaseUnreachable('timeout');
+    throw err;
+  }
+}
+
+/** The service's store: PostgreSQL when DATABASE_URL names one, else SQLite in the data directory. */
+export function openStore(settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>): Db {
+  return settings.databaseUrl !== null
+    ? openPostgres(settings.databaseUrl, settings.databasePoolSize)
+    : openDb(path.join(settings.dataDir, SQLITE_FILE));
+}
+
+export const SQLITE_FILE = 'durubom.sqlite';
 
 export function openDb(file: string): Db {
   const sqlite = new Sqlite(file);

@@ -1,4 +1,10 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type CreateTableBuilder } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type RawBuilder,
+} from 'kysely';
 import type { Db } from './db.js';
 
 /**
@@ -51,6 +57,18 @@ export function addIdColumn<T extends string>(
         c.primaryKey().generatedByDefaultAsIdentity(),
       )
     : table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement());
+}
+
+/** A column default: the time of the insert as stored everywhere (ISO-8601 UTC text with milliseconds). */
+export function nowTextDefault(db: Db): RawBuilder<string> {
+  return dbKind(db) === 'postgres'
+    ? sql`(to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))`
+    : sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`;
+}
+
+/** A floating-point column: `real` is eight bytes on SQLite but four on PostgreSQL, too coarse for a position. */
+export function floatType(db: Db): 'real' | 'double precision' {
+  return dbKind(db) === 'postgres' ? 'double precision' : 'real';
 }
 
 function codeOf(err: unknown): string | undefined {

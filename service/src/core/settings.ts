@@ -12,6 +12,8 @@ export interface Settings {
   filesDir: string;
   /** A `postgres://` address: PostgreSQL is the store. Null: SQLite under `dataDir`. Holds a password: never logged. */
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL at most; the processes together stay under its max_connections. */
+  databasePoolSize: number;
   devMode: boolean;
   autoApprove: boolean;
   /** Null: the operator API does not exist. */
@@ -282,6 +284,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     filesDir,
     databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 500),
     devMode,
     autoApprove: flag(env, 'AUTO_APPROVE'),
     operatorToken,

@@ -1,3 +1,4 @@
+import { DatabaseUnreachable } from './db.js';
 import { SettingsError, type Settings } from './settings.js';
 
 type Where = Pick<Settings, 'port' | 'host' | 'dataDir'>;
@@ -8,6 +9,10 @@ type Where = Pick<Settings, 'port' | 'host' | 'dataDir'>;
  */
 export function startupProblem(err: unknown, where: Where | null): string | null {
   if (err instanceof SettingsError) return err.message;
+  // The address may hold a password: the line names the setting, never its value.
+  if (err instanceof DatabaseUnreachable) {
+    return `DATABASE_URL: cannot reach the database (${err.reason}); check that PostgreSQL is running and the address, user, password and database name are right`;
+  }
   const e = err as NodeJS.ErrnoException & { syscall?: string; path?: string };
   if (!where || typeof e?.code !== 'string') return null;
   if (e.syscall === 'listen' || e.code === 'EADDRINUSE') {

@@ -6,8 +6,9 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { nowIso, openDb, type Db } from '../core/db.js';
+import { nowIso, SQLITE_FILE, type Db } from '../core/db.js';
 import { normalizePhone } from '../core/phone.js';
+import { openToolStore } from './store.js';
 
 /** Yields the user id made an approved helper, or null when no account has that phone. */
 export async function approveDemoHelper(db: Db, phoneText: string): Promise<number | null> {
@@ -42,11 +43,15 @@ export async function approveDemoHelper(db: Db, phoneText: string): Promise<numb
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const phone = process.argv[2] ?? '';
   const dir = path.resolve(process.env['DATA_DIR'] ?? './data');
-  if (!existsSync(path.join(dir, 'secrets.json')) || !existsSync(path.join(dir, 'durubom.sqlite'))) {
+  const onPostgres = Boolean(process.env['DATABASE_URL']?.trim());
+  if (
+    !existsSync(path.join(dir, 'secrets.json')) ||
+    !(onPostgres || existsSync(path.join(dir, SQLITE_FILE)))
+  ) {
     console.error(`${dir}: 데모(DEV_MODE) 데이터가 아닙니다. npm start 로 한 번 시작한 뒤에 쓰세요.`);
     process.exit(2);
   }
-  const db = openDb(path.join(dir, 'durubom.sqlite'));
+  const db = await openToolStore(dir);
   try {
     const id = await approveDemoHelper(db, phone);
     if (id === null) {

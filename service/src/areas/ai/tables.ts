@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 /** One call of an AI route: what was asked, what was answered, by which reader and how fast. */
 export interface AiLogsTable {
@@ -31,9 +32,7 @@ export const aiMigrations: Migration[] = [
   {
     name: 'ai/001_ai_logs',
     async up(db) {
-      await db.schema
-        .createTable('ai_logs')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('ai_logs'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('input', 'text', (c) => c.notNull())

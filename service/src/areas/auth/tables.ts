@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -56,18 +57,14 @@ export const authMigrations: Migration[] = [
   {
     name: 'auth/001_users_codes_tokens',
     async up(db) {
-      await db.schema
-        .createTable('users')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('users'))
         .addColumn('phone', 'text', (c) => c.notNull().unique())
         .addColumn('nickname', 'text')
         .addColumn('name', 'text')
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createTable('sms_codes')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('sms_codes'))
         .addColumn('phone', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
@@ -80,9 +77,7 @@ export const authMigrations: Migration[] = [
         .on('sms_codes')
         .columns(['phone', 'created_at'])
         .execute();
-      await db.schema
-        .createTable('refresh_tokens')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('refresh_tokens'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('family_id', 'text', (c) => c.notNull())
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())

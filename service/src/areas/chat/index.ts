@@ -394,8 +394,8 @@ async function routes(app: FastifyInstance): Promise<void> {
             now,
           );
           if (key !== undefined) {
-            // A key older than its day is free again; a fresh one (a twin of this send that was stored a
-            // moment ago) stays, and the insert below then fails on it.
+            // A key older than its day is free again; a live one (a send racing this one) stays and the
+            // insert below meets it.
             await trx
               .deleteFrom('chat_send_keys')
               .where('user_id', '=', userId)

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 export interface ChatRoomsTable {
   id: Generated<number>;
@@ -44,9 +45,7 @@ export const chatMigrations: Migration[] = [
   {
     name: 'chat/001_rooms_messages',
     async up(db) {
-      await db.schema
-        .createTable('chat_rooms')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('chat_rooms'))
         .addColumn('errand_id', 'integer', (c) => c.notNull().references('errands.id').onDelete('cascade'))
         .addColumn('client_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('helper_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -59,9 +58,7 @@ export const chatMigrations: Migration[] = [
       await db.schema.createIndex('chat_rooms_client').on('chat_rooms').column('client_id').execute();
       await db.schema.createIndex('chat_rooms_helper').on('chat_rooms').column('helper_id').execute();
 
-      await db.schema
-        .createTable('chat_messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('chat_messages'))
         .addColumn('room_id', 'integer', (c) => c.notNull().references('chat_rooms.id').onDelete('cascade'))
         .addColumn('sender_id', 'integer', (c) => c.references('users.id'))
         .addColumn('type', 'text', (c) => c.notNull())

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 export interface ErrandsTable {
   id: Generated<number>;
@@ -82,9 +83,7 @@ export const errandsMigrations: Migration[] = [
   {
     name: 'errands/001_errands',
     async up(db) {
-      await db.schema
-        .createTable('errands')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('errands'))
         .addColumn('status', 'text', (c) => c.notNull())
         .addColumn('client_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('helper_id', 'integer', (c) => c.references('users.id'))
@@ -144,9 +143,7 @@ export const errandsMigrations: Migration[] = [
         .execute();
       await db.schema.createIndex('errands_bump_due').on('errands').column('bump_next_at').execute();
 
-      await db.schema
-        .createTable('errand_files')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('errand_files'))
         .addColumn('errand_id', 'integer', (c) => c.notNull().references('errands.id').onDelete('cascade'))
         .addColumn('file_id', 'integer', (c) => c.notNull().references('files.id'))
         .addColumn('kind', 'text', (c) => c.notNull())

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 export interface FilesTable {
   id: Generated<number>;
@@ -24,9 +25,7 @@ export const filesMigrations: Migration[] = [
   {
     name: 'files/001_files',
     async up(db) {
-      await db.schema
-        .createTable('files')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('files'))
         .addColumn('uploader_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('kind', 'text', (c) => c.notNull())
         .addColumn('mime', 'text', (c) => c.notNull())

@@ -1,5 +1,6 @@
-import { sql, type Generated } from 'kysely';
+import type { Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn, floatType, nowTextDefault } from '../../core/dialect.js';
 
 export interface HelperProfilesTable {
   user_id: number;
@@ -60,19 +61,16 @@ export const helperMigrations: Migration[] = [
         .addColumn('active', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('radius_m', 'integer', (c) => c.defaultTo(3000))
         .addColumn('categories', 'text')
-        .addColumn('created_at', 'text', (c) =>
-          c.notNull().defaultTo(sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`),
-        )
-        .addColumn('updated_at', 'text', (c) =>
-          c.notNull().defaultTo(sql`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`),
-        )
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(nowTextDefault(db)))
+        .addColumn('updated_at', 'text', (c) => c.notNull().defaultTo(nowTextDefault(db)))
         .execute();
     },
   },
   {
     name: 'helper/002_application_duty_position',
     async up(db) {
-      const columns: [string, 'text' | 'integer' | 'real'][] = [
+      const real = floatType(db);
+      const columns: [string, 'text' | 'integer' | 'real' | 'double precision'][] = [
         ['rrn_sealed', 'text'],
         ['id_card_file_id', 'integer'],
         ['selfie_file_id', 'integer'],
@@ -80,8 +78,8 @@ export const helperMigrations: Migration[] = [
         ['consented_at', 'text'],
         ['applied_at', 'text'],
         ['reviewed_at', 'text'],
-        ['last_lat', 'real'],
-        ['last_lng', 'real'],
+        ['last_lat', real],
+        ['last_lng', real],
         ['last_position_at', 'text'],
       ];
       for (const [name, type] of columns) {
@@ -93,9 +91,7 @@ export const helperMigrations: Migration[] = [
         .on('helper_profiles')
         .columns(['active', 'status'])
         .execute();
-      await db.schema
-        .createTable('helper_rrn_reads')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('helper_rrn_reads'))
         .addColumn('helper_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('operator', 'text', (c) => c.notNull())
         .addColumn('ip', 'text', (c) => c.notNull())

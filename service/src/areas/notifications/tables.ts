@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import { sql } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 export interface NotificationsTable {
   id: Generated<number>;
@@ -30,9 +31,7 @@ export const notificationMigrations: Migration[] = [
   {
     name: 'notifications/001_notifications',
     async up(db) {
-      await db.schema
-        .createTable('notifications')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('notifications'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('type', 'text', (c) => c.notNull())
         .addColumn('title', 'text', (c) => c.notNull())

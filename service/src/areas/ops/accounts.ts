@@ -1,6 +1,7 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Generated } from 'kysely';
 import type { Db, Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 import { nowIso } from '../../core/db.js';
 import { randomToken, sha256 } from '../../core/crypto.js';
 
@@ -48,9 +49,7 @@ export const opsMigrations: Migration[] = [
   {
     name: 'ops/001_operators',
     async up(db) {
-      await db.schema
-        .createTable('operators')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('operators'))
         .addColumn('name', 'text', (c) => c.notNull().unique())
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('password_temporary', 'integer', (c) => c.notNull().defaultTo(1))
@@ -68,9 +67,7 @@ export const opsMigrations: Migration[] = [
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addColumn('last_seen_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createTable('operator_audit')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('operator_audit'))
         .addColumn('at', 'text', (c) => c.notNull())
         .addColumn('operator', 'text', (c) => c.notNull())
         .addColumn('method', 'text', (c) => c.notNull())

@@ -1,5 +1,6 @@
 import { sql, type Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 export interface PointAccountsTable {
   user_id: number;
@@ -68,9 +69,7 @@ export const pointsMigrations: Migration[] = [
         )
         .addColumn('updated_at', 'text', (c) => c.notNull())
         .execute();
-      await db.schema
-        .createTable('point_ledger')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('point_ledger'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('type', 'text', (c) => c.notNull())
         .addColumn('amount', 'integer', (c) => c.notNull())
@@ -84,9 +83,7 @@ export const pointsMigrations: Migration[] = [
         .on('point_ledger')
         .columns(['user_id', 'id'])
         .execute();
-      await db.schema
-        .createTable('point_holds')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('point_holds'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('errand_id', 'integer', (c) => c.notNull())
         .addColumn('amount', 'integer', (c) => c.notNull())
@@ -99,9 +96,7 @@ export const pointsMigrations: Migration[] = [
         .on('point_holds')
         .columns(['errand_id', 'status'])
         .execute();
-      await db.schema
-        .createTable('charge_requests')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('charge_requests'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('amount', 'integer', (c) => c.notNull())
         .addColumn('depositor_name', 'text', (c) => c.notNull())

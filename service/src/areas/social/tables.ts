@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 export interface BlocksTable {
   blocker_id: number;
@@ -54,9 +55,7 @@ export const socialMigrations: Migration[] = [
         .execute();
       // The other direction of "blocked either way".
       await db.schema.createIndex('blocks_blocked_id').on('blocks').column('blocked_id').execute();
-      await db.schema
-        .createTable('reports')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('reports'))
         .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('target_user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('errand_id', 'integer')
@@ -71,9 +70,7 @@ export const socialMigrations: Migration[] = [
   {
     name: 'social/002_reviews',
     async up(db) {
-      await db.schema
-        .createTable('reviews')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('reviews'))
         .addColumn('errand_id', 'integer', (c) => c.notNull().references('errands.id').onDelete('cascade'))
         .addColumn('reviewer_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('reviewee_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))

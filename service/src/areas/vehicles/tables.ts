@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../../core/db.js';
+import { addIdColumn } from '../../core/dialect.js';
 
 export interface HelperVehiclesTable {
   id: Generated<number>;
@@ -27,9 +28,7 @@ export const vehicleMigrations: Migration[] = [
   {
     name: 'vehicles/001_helper_vehicles',
     async up(db) {
-      await db.schema
-        .createTable('helper_vehicles')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      await addIdColumn(db, db.schema.createTable('helper_vehicles'))
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('type', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull())
