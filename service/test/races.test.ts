@@ -84,6 +84,13 @@ describe('limits shared by the processes', () => {
         svc.request('GET', '/ops/status', { headers: { authorization: 'Bearer wrong-guess-0123' } }),
     },
     {
+      name: 'wrong operator passwords per address per minute',
+      allowed: 20,
+      passed: 401,
+      send: (svc) =>
+        svc.request('POST', '/ops/session', { body: { name: 'nobody', password: 'not-the-password' } }),
+    },
+    {
       name: 'AI drafts per user per minute',
       env: { AI_RATE_PER_MINUTE: '3' },
       config: configWith({ ai_enabled: true }),
@@ -115,7 +122,8 @@ describe('sign-in codes raced', () => {
     const answers = await atOnce(services, 8, (svc) =>
       svc.request('POST', '/auth/sms/send', { body: { phone } }),
     );
-    expect(codesOf(answers)).toEqual(['OK', ...Array(7).fill('SMS_TOO_SOON')].sort());
+    // The others are refused by the pause or, counted while the first was under way, by the address's share.
+    expect(statuses(answers)).toEqual([200, ...Array(7).fill(429)]);
     const stored = await services[0].app.db
       .selectFrom('sms_codes')
       .select('id')

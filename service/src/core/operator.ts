@@ -147,19 +147,23 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
   });
 
   const guard = async (request: FastifyRequest): Promise<void> => {
-    // Checked before the token: an address that guessed too often is shut out, even with the right guess.
-    const wait = await failures.blocked(request.ip);
-    if (wait !== null) throw rateLimited(wait);
+    // An address that guessed too often is shut out, even with the right guess. A token is counted as a
+    // guess before it is compared and given back when right, so guesses arriving at once cannot all slip in
+    // under the limit.
     const auth = request.headers.authorization;
     if (auth !== undefined) {
+      const guess = await failures.hit(request.ip);
+      if (!guess.ok) throw rateLimited(guess.retryAfter);
       const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
       if (operatorToken !== null && m?.[1] && safeEqual(m[1], operatorToken)) {
+        await failures.undo(request.ip);
         request.operator = { name: 'script', via: 'token', session: null };
         return;
       }
-      await failures.hit(request.ip);
       throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
     }
+    const wait = await failures.blocked(request.ip);
+    if (wait !== null) throw rateLimited(wait);
     const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
     const session = cookie ? await findSession(app.db, cookie, app.clock.now()) : null;
     if (!session) throw new ApiError(403, 'OPERATOR_ONLY', '운영자 로그인이 필요합니다');
