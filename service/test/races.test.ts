@@ -4,11 +4,12 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS } from '../src/areas/auth/codes.js';
 import { ManualClock } from '../src/core/clock.js';
 import { configWith, JPEG, OPERATOR_TOKEN, ops, postErrand, uploadPhoto } from './errand_fixtures.js';
-import { freshPhone, startService, type SignedIn, type TestService } from './helper.js';
+import { freshPhone, onPostgres, startService, type SignedIn, type TestService } from './helper.js';
 import { act, errandIn, richHelper } from './lifecycle_support.js';
 
 type Answer = { status: number; body: Record<string, unknown> & { error?: { code: string } } };
@@ -292,6 +293,48 @@ describe('files shared by the processes', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
     } finally {
       rmSync(filesDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** An empty database (nothing migrated), and what removes it. */
+async function emptyDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-empty-'));
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (!onPostgres) return { env: { DATA_DIR: dataDir }, drop: async () => removeDir() };
+  const server = process.env['TEST_DATABASE_URL']!;
+  const name = `durubom_empty_${process.pid}_${Date.now() % 1_000_000}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: url.href },
+    async drop() {
+      const again = new pg.Client({ connectionString: server });
+      await again.connect();
+      await again.query(`drop database if exists ${name} with (force)`);
+      await again.end();
+      removeDir();
+    },
+  };
+}
+
+describe('start-up', () => {
+  it('lets two processes start at once on a new database, and migrates it once', async () => {
+    const empty = await emptyDatabase();
+    try {
+      const both = await Promise.all([startService({ env: empty.env }), startService({ env: empty.env })]);
+      open.push(...both);
+      for (const svc of both) expect((await svc.request('GET', '/health')).status).toBe(200);
+      const user = await both[0].signIn();
+      const me = await both[1].request('GET', '/me', { token: user.access_token });
+      expect(me.status).toBe(200);
+    } finally {
+      for (const svc of open.splice(0).reverse()) await svc.close();
+      await empty.drop();
     }
   });
 });
