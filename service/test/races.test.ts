@@ -7,6 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_ATTEMPTS } from '../src/areas/auth/codes.js';
+import { balanceOf, confirm, credit, hold } from '../src/areas/points/ledger.js';
 import { ManualClock } from '../src/core/clock.js';
 import { configWith, JPEG, OPERATOR_TOKEN, ops, postErrand, uploadPhoto } from './errand_fixtures.js';
 import { freshPhone, onPostgres, startService, type SignedIn, type TestService } from './helper.js';
@@ -188,6 +189,37 @@ describe('sessions raced', () => {
       .execute();
     expect(family).toHaveLength(2);
     expect(family.every((t) => t.revoked_at === null)).toBe(true);
+  });
+});
+
+describe('the points ledger raced', () => {
+  it('keeps each entry’s balance_after the running sum while both processes write one user’s points', async () => {
+    const services = await twoServices();
+    const dbs = services.map((svc) => svc.app.db);
+    const userId = (await services[0].signIn()).user.id;
+    await credit(dbs[0]!, { userId, type: 'CHARGE', amount: 100_000 });
+    const errands = Array.from({ length: 15 }, (_, i) => 9_000_000 + userId * 100 + i);
+    for (const errandId of errands) await hold(dbs[0]!, { userId, errandId, amount: 1000 });
+    // Confirmations move no points and so change no balance row: only a lock keeps them in line with credits.
+    await Promise.all(
+      errands.flatMap((errandId, i) => [
+        confirm(dbs[i % 2]!, { errandId }),
+        credit(dbs[(i + 1) % 2]!, { userId, type: 'ADJUST', amount: 10 + i, memo: 'race' }),
+      ]),
+    );
+    const entries = await dbs[1]!
+      .selectFrom('point_ledger')
+      .select(['amount', 'balance_after'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute();
+    let sum = 0;
+    for (const e of entries) {
+      sum += e.amount;
+      expect(e.balance_after).toBe(sum);
+    }
+    expect(entries).toHaveLength(1 + 15 * 3);
+    expect(await balanceOf(dbs[0]!, userId)).toBe(sum);
   });
 });
 
