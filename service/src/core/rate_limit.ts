@@ -70,11 +70,11 @@ export class SharedLimiter {
   }
 
   /** Counts one hit: `ok` false once the key went over its limit in the current window. */
-  async hit(key: string): Promise<{ ok: boolean; retryAfter: number }> {
+  async hit(key: string, db: Db = this.db): Promise<{ ok: boolean; retryAfter: number }> {
     const now = this.clock();
     const nowText = nowIso(now);
     const ends = nowIso(now + this.windowMs);
-    const row = await this.db
+    const row = await db
       .insertInto('rate_limits')
       .values({ bucket: this.bucket(key), hits: 1, window_ends_at: ends })
       .onConflict((oc) =>
@@ -134,21 +134,12 @@ export function rateLimited(retryAfter: number): ApiError {
 }
 
 /**
- * Counts one request against every limit given, or against none of them when one is full (then throws 429).
- * Returns what gives the hits back when the request turns out not to count.
+ * Counts one request against every limit given, inside the caller's transaction, or throws 429 when one is
+ * full: the transaction then rolls back every count it made, and so does anything else that refuses it.
  */
-export async function takeAll(limits: readonly [SharedLimiter, string][]): Promise<() => Promise<void>> {
-  const taken: [SharedLimiter, string][] = [];
-  const giveBack = async () => {
-    for (const [limiter, key] of taken) await limiter.undo(key);
-  };
+export async function countAll(trx: Db, limits: readonly [SharedLimiter, string][]): Promise<void> {
   for (const [limiter, key] of limits) {
-    const { ok, retryAfter } = await limiter.hit(key);
-    taken.push([limiter, key]);
-    if (!ok) {
-      await giveBack();
-      throw rateLimited(retryAfter);
-    }
+    const { ok, retryAfter } = await limiter.hit(key, trx);
+    if (!ok) throw rateLimited(retryAfter);
   }
-  return giveBack;
 }

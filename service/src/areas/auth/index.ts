@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
-import { SharedLimiter, takeAll } from '../../core/rate_limit.js';
+import { countAll, SharedLimiter } from '../../core/rate_limit.js';
 import { requirePhone } from '../../core/phone.js';
 import type { Area } from '../area.js';
 import { SignInCodes } from './codes.js';
@@ -62,19 +62,15 @@ async function routes(app: FastifyInstance): Promise<void> {
     { schema: { body: phoneBody } },
     async (request) => {
       const phone = requirePhone(request.body.phone);
-      const giveBack = await takeAll([
-        [sendLimits.all, ''],
-        [sendLimits.address, request.ip],
-        [sendLimits.addressPhone, `${request.ip}|${phone}`],
-      ]);
-      let issued;
-      try {
-        issued = await codes.issue(phone, codes.requesterOf(request.ip));
-      } catch (err) {
-        // Refused before anything was sent (too soon, the phone's daily cap): the address spent nothing.
-        await giveBack();
-        throw err;
-      }
+      // Counted in the code's own transaction: a code refused (too soon, the phone's daily cap, a busy
+      // database) rolls its counts back with it, so the address spent nothing.
+      const issued = await codes.issue(phone, codes.requesterOf(request.ip), (trx) =>
+        countAll(trx, [
+          [sendLimits.all, ''],
+          [sendLimits.address, request.ip],
+          [sendLimits.addressPhone, `${request.ip}|${phone}`],
+        ]),
+      );
       try {
         await app.sms.sendCode(phone, issued.code);
       } catch (err) {
@@ -91,12 +87,12 @@ async function routes(app: FastifyInstance): Promise<void> {
     { schema: { body: verifyBody } },
     async (request) => {
       const phone = requirePhone(request.body.phone);
-      await takeAll([
-        [verifyLimits.all, ''],
-        [verifyLimits.address, request.ip],
-      ]);
       const requester = codes.requesterOf(request.ip);
       const outcome = await app.db.transaction().execute(async (trx) => {
+        await countAll(trx, [
+          [verifyLimits.all, ''],
+          [verifyLimits.address, request.ip],
+        ]);
         const checked = await codes.check(phone, request.body.code, trx, requester);
         if (!checked.ok) return checked;
         const now = nowIso();
