@@ -14,6 +14,7 @@ import { answerClientError, installErrorHandling, sendError } from './core/error
 import { FileAccess } from './core/file_access.js';
 import { installHealth } from './core/health.js';
 import { Hub } from './core/hub.js';
+import { openBus } from './core/pg_bus.js';
 import { Scheduler } from './core/scheduler.js';
 import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
@@ -92,11 +93,15 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const areas = AREAS.filter((a) => a.enabled?.(settings) ?? true);
   const migrations = areas.flatMap((a) => a.migrations ?? []);
   await migrate(db, migrations);
+  const bus = await openBus(db, settings.databaseUrl, app.log);
+  // onClose hooks run last added first: the bus says goodbye before the database closes.
+  app.addHook('onClose', () => bus.close());
 
   const accessTokens = new AccessTokens(settings.tokenSecret, settings.accessTokenTtlSeconds);
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('hub', new Hub(app.log));
+  app.decorate('bus', bus);
+  app.decorate('hub', new Hub(app.log, bus));
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
   app.decorate('fileAccess', new FileAccess());
   app.decorate('fileStorage', new DirectoryStorage(settings.filesDir));

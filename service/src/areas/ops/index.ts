@@ -58,7 +58,7 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   app.get('/ops/status', async () => ({
     ok: true,
-    online_users: app.hub.onlineUsers().length,
+    online_users: await app.hub.onlineCount(),
     auto_approve: app.settings.autoApprove,
   }));
 
