@@ -23,8 +23,9 @@ export const PROPOSAL_EXPIRED_NOTE = '제안 금액을 확인하는 기한이 �
 const service: Actor = { kind: 'service' };
 
 function lostClaim(err: unknown): boolean {
-  // Another run (or the client) moved the errand first: a refused move, or a write lock the other process held.
-  if (err instanceof ApiError) return err.status === 409;
+  // Another run (or the client) moved the errand first: a refused move, or a lock the other process held past
+  // the busy wait (answered as BUSY). Either way the next run sees the errand as it is then.
+  if (err instanceof ApiError) return err.status === 409 || err.code === 'BUSY';
   return isBusy(err);
 }
 
