@@ -12,6 +12,7 @@ import { ManualClock } from '../src/core/clock.js';
 import { configWith, JPEG, OPERATOR_TOKEN, ops, postErrand, uploadPhoto } from './errand_fixtures.js';
 import { freshPhone, onPostgres, startService, type SignedIn, type TestService } from './helper.js';
 import { act, errandIn, richHelper } from './lifecycle_support.js';
+import { CONSENT, upload } from './helper_support.js';
 
 type Answer = { status: number; body: Record<string, unknown> & { error?: { code: string } } };
 
@@ -221,6 +222,68 @@ describe('the points ledger raced', () => {
     expect(entries).toHaveLength(1 + 15 * 3);
     expect(await balanceOf(dbs[0]!, userId)).toBe(sum);
   });
+});
+
+describe('first records sent twice at once', () => {
+  const cases: {
+    name: string;
+    /** What each of the two processes is sent, once the user is signed in. */
+    prepare: (svc: TestService, user: SignedIn) => Promise<(svc: TestService) => Promise<Answer>>;
+    stored: number;
+    refused: string;
+  }[] = [
+    {
+      name: 'a helper application',
+      prepare: async (svc, user) => {
+        await svc.request('PATCH', '/me', { token: user.access_token, body: { name: '김헬퍼' } });
+        const idCard = await upload(svc, user.access_token, 'ID_CARD');
+        const selfie = await upload(svc, user.access_token, 'SELFIE');
+        const body = {
+          id_card_file_id: idCard,
+          selfie_file_id: selfie,
+          rrn: '900101-1234567',
+          consent_version: CONSENT,
+        };
+        return (to) => to.request('POST', '/helper/apply', { token: user.access_token, body });
+      },
+      stored: 201,
+      refused: 'APPLICATION_PENDING',
+    },
+    {
+      name: 'a vehicle',
+      prepare: async (svc) => {
+        const helper = await richHelper(svc);
+        return (to) =>
+          to.request('POST', '/helper/vehicles', { token: helper.access_token, body: { type: 'BICYCLE' } });
+      },
+      stored: 201,
+      refused: 'VEHICLE_EXISTS',
+    },
+    {
+      name: 'a review',
+      prepare: async (svc, user) => {
+        const errand = await errandIn(svc, 'COMPLETED', user, await richHelper(svc));
+        return (to) =>
+          to.request('POST', `/errands/${errand.id}/reviews`, {
+            token: user.access_token,
+            body: { rating: 5 },
+          });
+      },
+      stored: 200,
+      refused: 'ALREADY_REVIEWED',
+    },
+  ];
+
+  it.each(cases)(
+    'keeps one of $name, and refuses the other as a repeat',
+    async ({ prepare, stored, refused }) => {
+      const services = await twoServices();
+      const send = await prepare(services[0], await services[0].signIn());
+      const answers = await Promise.all(services.map((svc) => send(svc)));
+      expect(answers.map((a) => a.status).sort()).toEqual([stored, 409].sort());
+      expect(answers.find((a) => a.status === 409)!.body.error).toMatchObject({ code: refused });
+    },
+  );
 });
 
 describe('errands raced', () => {
