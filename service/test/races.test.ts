@@ -1,197 +1,23 @@
-// Two service processes on one database, raced against each other: limits, sign-in codes, refresh tokens,
-// errand moves, operator decisions and due work must come out as if one process had handled it all.
+// Points, first records, errand moves, operator decisions and due work raced from two service processes on one
+// database: each must come out as if one process had handled it all.
 
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_ATTEMPTS } from '../src/areas/auth/codes.js';
+import { describe, expect, it } from 'vitest';
 import { balanceOf, confirm, credit, hold } from '../src/areas/points/ledger.js';
 import { ManualClock } from '../src/core/clock.js';
-import { configWith, JPEG, OPERATOR_TOKEN, ops, postErrand, uploadPhoto } from './errand_fixtures.js';
-import { freshPhone, onPostgres, startService, type SignedIn, type TestService } from './helper.js';
-import { act, errandIn, richHelper } from './lifecycle_support.js';
+import { ops, postErrand } from './errand_fixtures.js';
+import type { SignedIn, TestService } from './helper.js';
 import { CONSENT, upload } from './helper_support.js';
+import { act, errandIn, richHelper } from './lifecycle_support.js';
+import {
+  atOnce,
+  closeServicesAfterEach,
+  codesOf,
+  statuses,
+  twoServices,
+  type Answer,
+} from './two_services.js';
 
-type Answer = { status: number; body: Record<string, unknown> & { error?: { code: string } } };
-
-const open: TestService[] = [];
-afterEach(async () => {
-  // The second one first: the first owns the data folder (and the database) both use.
-  for (const svc of open.splice(0).reverse()) await svc.close();
-});
-
-/** Two services with the same settings and secrets on one database and one data folder. */
-async function twoServices(
-  options: { env?: Record<string, string>; config?: unknown; clock?: ManualClock } = {},
-): Promise<[TestService, TestService]> {
-  const env = { OPERATOR_TOKEN, ...options.env };
-  const first = await startService({ ...options, env });
-  open.push(first);
-  const shared: Record<string, string> = { DATA_DIR: first.dataDir };
-  if (first.settings.databaseUrl) shared.DATABASE_URL = first.settings.databaseUrl;
-  const second = await startService({ clock: options.clock, env: { ...env, ...shared } });
-  open.push(second);
-  return [first, second];
-}
-
-/** `n` requests at once, taking turns between the services. */
-function atOnce(
-  services: readonly TestService[],
-  n: number,
-  send: (svc: TestService, i: number) => Promise<Answer>,
-): Promise<Answer[]> {
-  return Promise.all(Array.from({ length: n }, (_, i) => send(services[i % services.length]!, i)));
-}
-
-const statuses = (answers: Answer[]) => answers.map((a) => a.status).sort();
-const codesOf = (answers: Answer[]) => answers.map((a) => a.body.error?.code ?? 'OK').sort();
-
-async function devCode(svc: TestService, phone: string): Promise<string> {
-  return (await svc.request<{ code: string }>('GET', `/dev/sms-codes/${phone}`)).body.code;
-}
-
-describe('limits shared by the processes', () => {
-  const cases: {
-    name: string;
-    env?: Record<string, string>;
-    config?: unknown;
-    /** Requests allowed within the window, whichever process they reach. */
-    allowed: number;
-    /** What the allowed ones answer (the refused ones answer 429). */
-    passed: number;
-    setup?: (svc: TestService) => Promise<SignedIn>;
-    send: (svc: TestService, i: number, user: SignedIn | undefined) => Promise<Answer>;
-  }[] = [
-    {
-      name: 'texts for the whole service per hour',
-      env: { SMS_HOURLY_LIMIT: '4' },
-      allowed: 4,
-      passed: 200,
-      send: (svc) => svc.request('POST', '/auth/sms/send', { body: { phone: freshPhone() } }),
-    },
-    {
-      name: 'code checks for the whole service per hour',
-      env: { SMS_VERIFY_HOURLY_LIMIT: '5' },
-      allowed: 5,
-      passed: 401,
-      send: (svc) =>
-        svc.request('POST', '/auth/sms/verify', { body: { phone: freshPhone(), code: '000000' } }),
-    },
-    {
-      name: 'wrong operator tokens per address per minute',
-      allowed: 20,
-      passed: 403,
-      send: (svc) =>
-        svc.request('GET', '/ops/status', { headers: { authorization: 'Bearer wrong-guess-0123' } }),
-    },
-    {
-      name: 'wrong operator passwords per address per minute',
-      allowed: 20,
-      passed: 401,
-      send: (svc) =>
-        svc.request('POST', '/ops/session', { body: { name: 'nobody', password: 'not-the-password' } }),
-    },
-    {
-      name: 'AI drafts per user per minute',
-      env: { AI_RATE_PER_MINUTE: '3' },
-      config: configWith({ ai_enabled: true }),
-      allowed: 3,
-      passed: 200,
-      setup: (svc) => svc.signIn(),
-      send: (svc, _i, user) =>
-        svc.request('POST', '/ai/errand-draft', {
-          token: user!.access_token,
-          body: { text: '시청역에서 서류 좀 받아 주세요 만원 드릴게요' },
-        }),
-    },
-  ];
-
-  it.each(cases)('holds $name across both', async ({ env, config, allowed, passed, setup, send }) => {
-    const services = await twoServices({ env, config });
-    const user = await setup?.(services[0]);
-    const answers = await atOnce(services, allowed * 2, (svc, i) => send(svc, i, user));
-    expect(statuses(answers)).toEqual([...Array(allowed).fill(passed), ...Array(allowed).fill(429)].sort());
-    const refused = answers.find((a) => a.status === 429)!;
-    expect(refused.body.error).toMatchObject({ code: 'RATE_LIMITED' });
-  });
-});
-
-describe('sign-in codes raced', () => {
-  it('issues one code when a phone asks at both processes at once', async () => {
-    const services = await twoServices();
-    const phone = freshPhone();
-    const answers = await atOnce(services, 8, (svc) =>
-      svc.request('POST', '/auth/sms/send', { body: { phone } }),
-    );
-    // The others are refused by the pause or, counted while the first was under way, by the address's share.
-    expect(statuses(answers)).toEqual([200, ...Array(7).fill(429)]);
-    const stored = await services[0].app.db
-      .selectFrom('sms_codes')
-      .select('id')
-      .where('phone', '=', phone)
-      .execute();
-    expect(stored).toHaveLength(1);
-  });
-
-  it('counts every one of many wrong guesses at once, and then refuses the right code', async () => {
-    const services = await twoServices();
-    const phone = freshPhone();
-    await services[0].request('POST', '/auth/sms/send', { body: { phone } });
-    const code = await devCode(services[0], phone);
-    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    const answers = await atOnce(services, MAX_ATTEMPTS + 7, (svc) =>
-      svc.request('POST', '/auth/sms/verify', { body: { phone, code: wrong } }),
-    );
-    const remaining = answers
-      .filter((a) => a.body.error?.code === 'INVALID_CODE')
-      .map((a) => (a.body.error as unknown as { remaining: number }).remaining)
-      .sort();
-    // Each guess saw the one before it: no two were told the same number of tries left.
-    expect(remaining).toEqual(Array.from({ length: MAX_ATTEMPTS }, (_, i) => i));
-    expect(codesOf(answers).filter((c) => c === 'CODE_EXPIRED')).toHaveLength(7);
-    const late = await services[1].request('POST', '/auth/sms/verify', { body: { phone, code } });
-    expect(late.body).toMatchObject({ error: { code: 'CODE_EXPIRED' } });
-  });
-
-  it('signs in once with one code sent to both processes at once', async () => {
-    const services = await twoServices();
-    const phone = freshPhone();
-    await services[0].request('POST', '/auth/sms/send', { body: { phone } });
-    const code = await devCode(services[0], phone);
-    const answers = await atOnce(services, 6, (svc) =>
-      svc.request('POST', '/auth/sms/verify', { body: { phone, code } }),
-    );
-    expect(codesOf(answers)).toEqual(['OK', ...Array(5).fill('CODE_EXPIRED')].sort());
-    const sessions = await services[0].app.db
-      .selectFrom('refresh_tokens')
-      .innerJoin('users', 'users.id', 'refresh_tokens.user_id')
-      .select('refresh_tokens.id')
-      .where('users.phone', '=', phone)
-      .execute();
-    expect(sessions).toHaveLength(1);
-  });
-});
-
-describe('sessions raced', () => {
-  it('gives every refresh of one token at both processes the same successor', async () => {
-    const services = await twoServices();
-    const user = await services[0].signIn();
-    const answers = await atOnce(services, 10, (svc) =>
-      svc.request('POST', '/auth/refresh', { body: { refresh_token: user.refresh_token } }),
-    );
-    expect(statuses(answers)).toEqual(Array(10).fill(200));
-    expect(new Set(answers.map((a) => a.body.refresh_token)).size).toBe(1);
-    const family = await services[0].app.db
-      .selectFrom('refresh_tokens')
-      .select(['replaced_at', 'revoked_at'])
-      .where('user_id', '=', user.user.id)
-      .execute();
-    expect(family).toHaveLength(2);
-    expect(family.every((t) => t.revoked_at === null)).toBe(true);
-  });
-});
+closeServicesAfterEach();
 
 describe('the points ledger raced', () => {
   it('keeps each entry’s balance_after the running sum while both processes write one user’s points', async () => {
@@ -370,66 +196,5 @@ describe('errands raced', () => {
       .where('type', '=', 'errand.bumped')
       .execute();
     expect(notes).toHaveLength(1);
-  });
-});
-
-describe('files shared by the processes', () => {
-  it('serves a photo uploaded at one process from the other, out of the one FILES_DIR', async () => {
-    const filesDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-files-'));
-    try {
-      const services = await twoServices({ env: { FILES_DIR: filesDir } });
-      const user = await services[0].signIn();
-      const id = await uploadPhoto(services[0], user.access_token);
-      expect(readdirSync(filesDir)).toHaveLength(1);
-      const res = await fetch(`${services[1].url}/files/${id}`, {
-        headers: { authorization: `Bearer ${user.access_token}` },
-      });
-      expect(res.status).toBe(200);
-      expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
-    } finally {
-      rmSync(filesDir, { recursive: true, force: true });
-    }
-  });
-});
-
-/** An empty database (nothing migrated), and what removes it. */
-async function emptyDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-empty-'));
-  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
-  if (!onPostgres) return { env: { DATA_DIR: dataDir }, drop: async () => removeDir() };
-  const server = process.env['TEST_DATABASE_URL']!;
-  const name = `durubom_empty_${process.pid}_${Date.now() % 1_000_000}`;
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(server);
-  url.pathname = `/${name}`;
-  return {
-    env: { DATA_DIR: dataDir, DATABASE_URL: url.href },
-    async drop() {
-      const again = new pg.Client({ connectionString: server });
-      await again.connect();
-      await again.query(`drop database if exists ${name} with (force)`);
-      await again.end();
-      removeDir();
-    },
-  };
-}
-
-describe('start-up', () => {
-  it('lets two processes start at once on a new database, and migrates it once', async () => {
-    const empty = await emptyDatabase();
-    try {
-      const both = await Promise.all([startService({ env: empty.env }), startService({ env: empty.env })]);
-      open.push(...both);
-      for (const svc of both) expect((await svc.request('GET', '/health')).status).toBe(200);
-      const user = await both[0].signIn();
-      const me = await both[1].request('GET', '/me', { token: user.access_token });
-      expect(me.status).toBe(200);
-    } finally {
-      for (const svc of open.splice(0).reverse()) await svc.close();
-      await empty.drop();
-    }
   });
 });
