@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { isBusy } from './dialect.js';
+import { isBusy, lockName } from './dialect.js';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -298,6 +298,8 @@ function keepingStatements(sqlite: Sqlite.Database): SqliteDatabase {
   };
 }
 
+const MIGRATION_LOCK = 'schema_migrations';
+
 /** Applies, in the order given, the migrations not applied yet; each in its own transaction. */
 export async function migrate(db: Db, migrations: readonly Migration[]): Promise<string[]> {
   const seen = new Set<string>();
@@ -305,22 +307,31 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
     if (seen.has(m.name)) throw new Error(`migration listed twice: ${m.name}`);
     seen.add(m.name);
   }
-  await sql`create table if not exists schema_migrations (
-    name text primary key,
-    applied_at text not null
-  )`.execute(db);
+  // Processes started together migrate one after the other; each step is checked again under the lock, so
+  // the second finds the first's work done instead of failing on a table that exists already.
+  await db.transaction().execute(async (trx) => {
+    await lockName(trx, MIGRATION_LOCK);
+    await sql`create table if not exists schema_migrations (
+      name text primary key,
+      applied_at text not null
+    )`.execute(trx);
+  });
   const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
   const applied = new Set(rows.rows.map((r) => r.name));
   const ran: string[] = [];
   for (const m of migrations) {
     if (applied.has(m.name)) continue;
-    await db.transaction().execute(async (trx) => {
+    const done = await db.transaction().execute(async (trx) => {
+      await lockName(trx, MIGRATION_LOCK);
+      const already = await sql`select name from schema_migrations where name = ${m.name}`.execute(trx);
+      if (already.rows.length > 0) return false;
       await m.up(trx);
       await sql`insert into schema_migrations (name, applied_at) values (${m.name}, ${new Date().toISOString()})`.execute(
         trx,
       );
+      return true;
     });
-    ran.push(m.name);
+    if (done) ran.push(m.name);
   }
   return ran;
 }
