@@ -44,12 +44,13 @@ describe.skipIf(!onPostgres)('two service processes on one PostgreSQL database',
 
   beforeAll(async () => {
     database = await freshDatabase();
-    // The processes share everything a deployment shares: the database, the secrets, the files folder.
-    filesDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-shared-'));
+    // The processes share what a deployment on two machines shares: the database, the secrets, the files folder
+    // (each keeps a data folder of its own).
+    filesDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-shared-files-'));
     const env = {
       ...ROAD_ENV,
       DATABASE_URL: database.url,
-      DATA_DIR: filesDir,
+      FILES_DIR: filesDir,
       TOKEN_SECRET: randomBytes(32).toString('base64'),
       DATA_KEY: randomBytes(32).toString('hex'),
     };
