@@ -48,7 +48,7 @@ describe('blocks', () => {
       .where('id', 'in', blockedWith(db, a.user.id))
       .orderBy('id')
       .execute();
-    expect(around.map((r) => r.id)).toEqual([b.user.id, c.user.id]);
+    expect(around.map((r) => r.id)).toEqual([b.user.id, c.user.id].sort((x, y) => x - y));
 
     const del = await service.request('DELETE', `/blocks/${b.user.id}`, { token: a.access_token });
     expect(del.status).toBe(200);
