@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { isBusy } from './dialect.js';
+import { isBusy, lockMigrations } from './dialect.js';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -298,29 +298,38 @@ function keepingStatements(sqlite: Sqlite.Database): SqliteDatabase {
   };
 }
 
-/** Applies, in the order given, the migrations not applied yet; each in its own transaction. */
+/**
+ * Applies, in the order given, the migrations not applied yet; each in its own transaction. Processes
+ * starting at once on one database take turns, and each skips what another applied meanwhile.
+ */
 export async function migrate(db: Db, migrations: readonly Migration[]): Promise<string[]> {
   const seen = new Set<string>();
   for (const m of migrations) {
     if (seen.has(m.name)) throw new Error(`migration listed twice: ${m.name}`);
     seen.add(m.name);
   }
-  await sql`create table if not exists schema_migrations (
-    name text primary key,
-    applied_at text not null
-  )`.execute(db);
+  await db.transaction().execute(async (trx) => {
+    await lockMigrations(trx);
+    await sql`create table if not exists schema_migrations (
+      name text primary key,
+      applied_at text not null
+    )`.execute(trx);
+  });
   const rows = await sql<{ name: string }>`select name from schema_migrations`.execute(db);
   const applied = new Set(rows.rows.map((r) => r.name));
   const ran: string[] = [];
   for (const m of migrations) {
     if (applied.has(m.name)) continue;
     await db.transaction().execute(async (trx) => {
+      await lockMigrations(trx);
+      const done = await sql`select 1 from schema_migrations where name = ${m.name}`.execute(trx);
+      if (done.rows.length > 0) return;
       await m.up(trx);
       await sql`insert into schema_migrations (name, applied_at) values (${m.name}, ${new Date().toISOString()})`.execute(
         trx,
       );
+      ran.push(m.name);
     });
-    ran.push(m.name);
   }
   return ran;
 }

@@ -1,7 +1,7 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Generated } from 'kysely';
 import type { Db, Migration } from '../../core/db.js';
-import { addIdColumn } from '../../core/dialect.js';
+import { addIdColumn, isUniqueViolation } from '../../core/dialect.js';
 import { nowIso } from '../../core/db.js';
 import { randomToken, sha256 } from '../../core/crypto.js';
 
@@ -157,7 +157,13 @@ export async function ensureDevAdmin(db: Db, now: number): Promise<string | null
     .select(['id', 'password_temporary'])
     .where('name', '=', 'admin')
     .executeTakeFirst();
-  if (!row) return createOperator(db, 'admin', now);
+  if (!row) {
+    // Another process starting at the same moment made it first and printed its password.
+    return createOperator(db, 'admin', now).catch((err: unknown) => {
+      if (err instanceof OperatorExists || isUniqueViolation(err)) return null;
+      throw err;
+    });
+  }
   if (row.password_temporary !== 1) return null;
   const password = oneTimePassword();
   await db

@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AREAS } from '../src/app.js';
+import { dbKind, isUniqueViolation } from '../src/core/dialect.js';
+import { freshDatabase, onPostgres, startService, type TestService } from './helper.js';
+
+// The same checks on whichever store the suite runs on: what the code relies on must read the same.
+describe(`the store (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  it('is the one the settings name', () => {
+    expect(dbKind(svc.app.db)).toBe(onPostgres ? 'postgres' : 'sqlite');
+  });
+
+  it('numbers ids itself, answers counts and sums as numbers, and keeps a position to the last digit', async () => {
+    const a = await svc.signIn();
+    const b = await svc.signIn();
+    expect(b.user.id).toBeGreaterThan(a.user.id);
+    const db = svc.app.db;
+    const counted = await db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('id').as('total')])
+      .executeTakeFirstOrThrow();
+    expect(counted).toEqual({ n: expect.any(Number), total: expect.any(Number) });
+    expect(counted.n).toBeGreaterThanOrEqual(2);
+
+    const at = new Date().toISOString();
+    await db
+      .insertInto('helper_profiles')
+      .values({ user_id: a.user.id, last_lat: 37.566295123456, last_lng: 126.977945987654 } as never)
+      .execute();
+    const row = await db
+      .selectFrom('helper_profiles')
+      .select(['last_lat', 'last_lng', 'created_at', 'status', 'active'])
+      .where('user_id', '=', a.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ last_lat: 37.566295123456, last_lng: 126.977945987654, status: 'PENDING' });
+    expect(row.active).toBe(0);
+    // A column default writes the time as the code does: ISO text in UTC with milliseconds.
+    expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Math.abs(Date.parse(row.created_at) - Date.parse(at))).toBeLessThan(60_000);
+  });
+
+  it('says a unique refusal is one, and undoes the whole transaction it happened in', async () => {
+    const a = await svc.signIn();
+    const db = svc.app.db;
+    const refused = await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable('users').set({ nickname: '바뀜' }).where('id', '=', a.user.id).execute();
+        await trx
+          .insertInto('users')
+          .values({ phone: a.user.phone, created_at: 'x', updated_at: 'x' } as never)
+          .execute();
+      })
+      .then(
+        () => null,
+        (err: unknown) => err,
+      );
+    expect(isUniqueViolation(refused)).toBe(true);
+    const user = await db
+      .selectFrom('users')
+      .select('nickname')
+      .where('id', '=', a.user.id)
+      .executeTakeFirstOrThrow();
+    expect(user.nickname).toBeNull();
+  });
+});
+
+describe('two processes starting at once on a database nobody migrated yet', () => {
+  it('migrate it once between them and then share it', async () => {
+    const database = onPostgres ? await freshDatabase({ unmigrated: true }) : null;
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'durubom-shared-'));
+    const env: Record<string, string> = database ? { DATABASE_URL: database.url } : { DATA_DIR: dataDir };
+    try {
+      const [first, second] = await Promise.all([startService({ env }), startService({ env })]);
+      try {
+        const applied = await sql<{ name: string }>`select name from schema_migrations`.execute(first.app.db);
+        const every = AREAS.flatMap((a) => a.migrations ?? []).map((m) => m.name);
+        expect(applied.rows.map((r) => r.name).sort()).toEqual(every.sort());
+        const user = await first.signIn();
+        const seen = await second.app.db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', user.user.phone)
+          .executeTakeFirst();
+        expect(seen).toEqual({ id: user.user.id });
+      } finally {
+        await Promise.all([first.close(), second.close()]);
+      }
+    } finally {
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
