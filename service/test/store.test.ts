@@ -72,6 +72,53 @@ describe(`the store (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       .executeTakeFirstOrThrow();
     expect(user.nickname).toBeNull();
   });
+
+  it.runIf(onPostgres)(
+    'answers a deadlock 503 BUSY and undoes the transaction that lost (PostgreSQL only: SQLite has one writer at a time)',
+    async () => {
+      const [a, b] = [await svc.signIn(), await svc.signIn()];
+      const db = svc.app.db;
+      // Each transaction locks its first row, waits until the other has too, then asks for the other's.
+      let arrived = 0;
+      let bothIn!: () => void;
+      const meet = new Promise<void>((resolve) => (bothIn = resolve));
+      const run = (first: number, second: number) =>
+        db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('users')
+            .set({ nickname: `먼저${first}` })
+            .where('id', '=', first)
+            .execute();
+          if (++arrived === 2) bothIn();
+          await meet;
+          await trx
+            .updateTable('users')
+            .set({ nickname: `다음${second}` })
+            .where('id', '=', second)
+            .execute();
+        });
+      const [one, two] = await Promise.allSettled([run(a.user.id, b.user.id), run(b.user.id, a.user.id)]);
+      const lost = [one, two].filter((r) => r.status === 'rejected');
+      expect(lost).toHaveLength(1);
+      expect((lost[0] as PromiseRejectedResult).reason).toMatchObject({ status: 503, code: 'BUSY' });
+      const names = await db
+        .selectFrom('users')
+        .select('nickname')
+        .where('id', 'in', [a.user.id, b.user.id])
+        .orderBy('id')
+        .execute();
+      // Only the winner's two writes are there.
+      const winnerFirst = one.status === 'fulfilled' ? a.user.id : b.user.id;
+      const winnerSecond = winnerFirst === a.user.id ? b.user.id : a.user.id;
+      const want = new Map([
+        [winnerFirst, `먼저${winnerFirst}`],
+        [winnerSecond, `다음${winnerSecond}`],
+      ]);
+      expect(names.map((n) => n.nickname)).toEqual(
+        [a.user.id, b.user.id].sort((x, y) => x - y).map((id) => want.get(id)),
+      );
+    },
+  );
 });
 
 describe('two processes starting at once on a database nobody migrated yet', () => {
