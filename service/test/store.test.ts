@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AREAS } from '../src/app.js';
-import { dbKind, isUniqueViolation } from '../src/core/dialect.js';
+import { dbKind, isUniqueViolation, MIGRATION_LOCK } from '../src/core/dialect.js';
 import { freshDatabase, onPostgres, startService, type TestService } from './helper.js';
 
 // The same checks on whichever store the suite runs on: what the code relies on must read the same.
@@ -145,6 +146,26 @@ describe('two processes starting at once on a database nobody migrated yet', () 
     } finally {
       await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(onPostgres)('a process starting while another migrates for long (PostgreSQL only)', () => {
+  it('waits for its turn past the lock budget instead of failing its start', async () => {
+    const database = await freshDatabase({ unmigrated: true });
+    const other = new pg.Client({ connectionString: database.url });
+    await other.connect();
+    try {
+      await other.query('select pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      const started = Date.now();
+      setTimeout(() => void other.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]), 2500);
+      const svc = await startService({ env: { DATABASE_URL: database.url } });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2400);
+      expect((await svc.signIn()).is_new_user).toBe(true);
+      await svc.close();
+    } finally {
+      await other.end();
+      await database.drop();
     }
   });
 });

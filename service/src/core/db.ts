@@ -42,12 +42,12 @@ const BUSY_WAIT_MS = 20;
 export const DB_BUSY_BUDGET_MS = 2000;
 
 class RetryingConnection implements DatabaseConnection {
+  inTransaction = false;
+
   /**
    * `deadline` counts from when the connection was asked for: statements queued behind one that waited
    * for the lock have waited too, so a long lock answers them 503 one after another, not a budget each.
    */
-  inTransaction = false;
-
   constructor(
     readonly inner: DatabaseConnection,
     private readonly deadline: number,
