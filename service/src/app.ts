@@ -13,6 +13,7 @@ import { checkReachable, migrate, openStore } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
 import { Hub } from './core/hub.js';
+import { openBus } from './core/pg_bus.js';
 import { Scheduler } from './core/scheduler.js';
 import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
@@ -90,11 +91,15 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     db,
     areas.flatMap((a) => a.migrations ?? []),
   );
+  const bus = await openBus(db, settings.databaseUrl, app.log);
+  // onClose hooks run last added first: the bus says goodbye before the database closes.
+  app.addHook('onClose', () => bus.close());
 
   const accessTokens = new AccessTokens(settings.tokenSecret, settings.accessTokenTtlSeconds);
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('hub', new Hub(app.log));
+  app.decorate('bus', bus);
+  app.decorate('hub', new Hub(app.log, bus));
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
   app.decorate('fileAccess', new FileAccess());
   app.decorate('accessTokens', accessTokens);

@@ -67,7 +67,7 @@ describe('realtime hub', () => {
     ws.close();
     await closed;
     await new Promise((r) => setTimeout(r, 50));
-    expect(svc.app.hub.isOnline(s.user.id)).toBe(false);
+    expect(await svc.app.hub.isOnline(s.user.id)).toBe(false);
     expect(svc.app.hub.push(s.user.id, { type: 'notification.new' })).toBe(0);
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { MemoryBus, type Bus, type BusFrame } from './bus.js';
 
 /** What the hub needs of a socket (the `ws` WebSocket fits). */
 export interface HubSocket {
@@ -31,7 +32,8 @@ export type FrameHandler = (ctx: FrameContext) => void | Promise<void>;
 /**
  * The realtime hub: which sockets each signed-in user has open, events pushed to all of them, and handlers
  * for the frame types the app sends. Areas push with `app.hub.push(userId, event)` and listen with
- * `app.hub.onFrame(type, handler)`.
+ * `app.hub.onFrame(type, handler)`. What is pushed or closed here also goes, over the bus, to the sockets
+ * other service processes hold.
  */
 export class Hub {
   private readonly sockets = new Map<number, Set<HubSocket>>();
@@ -39,24 +41,39 @@ export class Hub {
   private readonly meta = new Map<HubSocket, { userId: number; sessionId: string | null }>();
   private readonly handlers = new Map<string, FrameHandler>();
 
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly bus: Bus = new MemoryBus(),
+  ) {
+    bus.listen((frame) => this.receive(frame));
+    bus.onGap(() => this.resync());
+  }
 
   onFrame(type: string, handler: FrameHandler): void {
     if (this.handlers.has(type)) throw new Error(`a handler for "${type}" frames exists already`);
     this.handlers.set(type, handler);
   }
 
-  /** Sends the event to every open socket of the user; the number of sockets reached. */
+  /** Sends the event to every open socket of the user; the number of sockets reached in this process. */
   push(userId: number, event: HubEvent): number {
     const set = this.sockets.get(userId);
-    return set ? this.sendAll(set, encode(event)) : 0;
+    if (!this.bus.shared) return set ? this.sendAll(set, encode(event)) : 0;
+    const json = JSON.stringify(event);
+    this.bus.publish({ kind: 'push', users: [userId], json });
+    return set ? this.sendAll(set, Buffer.from(json)) : 0;
   }
 
   /** One event to many users: serialised and encoded once, the same bytes to every socket. */
   pushMany(userIds: Iterable<number>, event: HubEvent): number {
+    const users = new Set(userIds);
     let data: Buffer | undefined;
+    if (this.bus.shared && users.size) {
+      const json = JSON.stringify(event);
+      this.bus.publish({ kind: 'push', users: [...users], json });
+      data = Buffer.from(json);
+    }
     let sent = 0;
-    for (const id of new Set(userIds)) {
+    for (const id of users) {
       const set = this.sockets.get(id);
       if (set) sent += this.sendAll(set, (data ??= encode(event)));
     }
@@ -73,24 +90,59 @@ export class Hub {
     return sent;
   }
 
-  isOnline(userId: number): boolean {
-    return (this.sockets.get(userId)?.size ?? 0) > 0;
+  /** Whether the user has a socket open in any service process. */
+  isOnline(userId: number): Promise<boolean> {
+    return this.bus.isOnline(userId);
   }
 
-  onlineUsers(): number[] {
-    return [...this.sockets.keys()];
+  /** Users with a socket open in any service process. */
+  onlineCount(): Promise<number> {
+    return this.bus.onlineCount();
   }
 
   /** Closes every socket of the user, for example when the account may no longer sign in. */
   disconnectUser(userId: number, code = 4403, reason = 'forbidden'): void {
-    for (const socket of [...(this.sockets.get(userId) ?? [])]) this.drop(userId, socket, code, reason);
+    if (this.bus.shared) this.bus.publish({ kind: 'user', user: userId, code, reason });
+    this.disconnectUserHere(userId, code, reason);
   }
 
   /** Closes every socket opened by one sign-in (after a logout or a revoked refresh token). */
   closeSession(sessionId: string, code = 4403, reason = 'session ended'): void {
+    if (this.bus.shared) this.bus.publish({ kind: 'session', session: sessionId, code, reason });
+    this.closeSessionHere(sessionId, code, reason);
+  }
+
+  /** As `disconnectUser`, for the sockets of this process only (each process checks its own). */
+  disconnectUserHere(userId: number, code = 4403, reason = 'forbidden'): void {
+    for (const socket of [...(this.sockets.get(userId) ?? [])]) this.drop(userId, socket, code, reason);
+  }
+
+  closeSessionHere(sessionId: string, code = 4403, reason = 'session ended'): void {
     for (const [socket, m] of [...this.meta]) {
       if (m.sessionId === sessionId) this.drop(m.userId, socket, code, reason);
     }
+  }
+
+  private receive(frame: BusFrame): void {
+    switch (frame.kind) {
+      case 'push': {
+        let data: Buffer | undefined;
+        for (const id of frame.users) {
+          const set = this.sockets.get(id);
+          if (set) this.sendAll(set, (data ??= Buffer.from(frame.json)));
+        }
+        return;
+      }
+      case 'user':
+        return this.disconnectUserHere(frame.user, frame.code, frame.reason);
+      case 'session':
+        return this.closeSessionHere(frame.session, frame.code, frame.reason);
+    }
+  }
+
+  // Events from other processes may have been missed: the app reconnects after 1012 and loads afresh.
+  private resync(): void {
+    for (const [socket, m] of [...this.meta]) this.drop(m.userId, socket, 1012, 'service restart');
   }
 
   /** Every open socket with its user and sign-in, for a check that they still may listen. */
@@ -103,6 +155,7 @@ export class Hub {
     if (!set) {
       set = new Set();
       this.sockets.set(userId, set);
+      this.bus.present(userId, true);
     }
     set.add(socket);
     this.meta.set(socket, { userId, sessionId });
@@ -118,7 +171,10 @@ export class Hub {
     const set = this.sockets.get(userId);
     if (!set) return;
     set.delete(socket);
-    if (set.size === 0) this.sockets.delete(userId);
+    if (set.size === 0) {
+      this.sockets.delete(userId);
+      this.bus.present(userId, false);
+    }
   }
 
   // Out of the hub at once, so nothing more is pushed while the close handshake runs.

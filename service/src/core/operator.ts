@@ -9,6 +9,7 @@ import {
 import { safeEqual } from './crypto.js';
 import { nowIso } from './db.js';
 import { ApiError, MESSAGES } from './errors.js';
+import { MemoryBus, type Bus } from './bus.js';
 import type { HubSocket } from './hub.js';
 import { RateLimiter } from './rate_limit.js';
 
@@ -49,12 +50,23 @@ export interface OperatorIdentity {
 
 /**
  * Operator consoles listening for queue changes. Anything that may add to or take from a queue tells them,
- * once per burst; the console then reloads what it shows.
+ * once per burst; the console then reloads what it shows. Consoles on other service processes hear it
+ * over the bus.
  */
 export class OpsFeed {
   /** Each socket with the session it was opened by (null: a script's token). */
   private readonly sockets = new Map<HubSocket, string | null>();
   private timer: NodeJS.Timeout | null = null;
+  /** A change made here that the other processes are still to hear of. */
+  private untold = false;
+
+  constructor(private readonly bus: Bus = new MemoryBus()) {
+    bus.listen((frame) => {
+      if (frame.kind === 'ops') this.ring();
+      else if (frame.kind === 'ops-session') this.closeSessionHere(frame.session);
+    });
+    bus.onGap(() => this.ring());
+  }
 
   add(socket: HubSocket, sessionIdHash: string | null): void {
     this.sockets.set(socket, sessionIdHash);
@@ -64,8 +76,13 @@ export class OpsFeed {
     this.sockets.delete(socket);
   }
 
-  /** A session that ended (signed out, idle) keeps no socket listening. */
+  /** A session that ended (signed out, idle) keeps no socket listening, in any process. */
   closeSession(sessionIdHash: string): void {
+    if (this.bus.shared) this.bus.publish({ kind: 'ops-session', session: sessionIdHash });
+    this.closeSessionHere(sessionIdHash);
+  }
+
+  closeSessionHere(sessionIdHash: string): void {
     for (const [s, id] of this.sockets) {
       if (id === sessionIdHash) {
         s.close(4401, 'signed out');
@@ -83,9 +100,18 @@ export class OpsFeed {
   }
 
   changed(): void {
-    if (this.timer || this.sockets.size === 0) return;
+    if (this.bus.shared) this.untold = true;
+    this.ring();
+  }
+
+  private ring(): void {
+    if (this.timer || (this.sockets.size === 0 && !this.untold)) return;
     this.timer = setTimeout(() => {
       this.timer = null;
+      if (this.untold) {
+        this.untold = false;
+        this.bus.publish({ kind: 'ops' });
+      }
       const data = Buffer.from(JSON.stringify({ type: 'ops.changed' }));
       for (const s of this.sockets.keys()) if (s.readyState === 1) s.send(data, { binary: false });
     }, 150);
@@ -119,7 +145,7 @@ function auditReason(body: unknown): string | null {
  */
 export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
   const failures = new RateLimiter(20, 60_000);
-  app.decorate('opsFeed', new OpsFeed());
+  app.decorate('opsFeed', new OpsFeed(app.bus));
   app.decorate('opsFailures', failures);
   app.decorateRequest('operator', null);
   // A console left open past its session's idle limit stops hearing of changes, as it can no longer act.
@@ -135,7 +161,7 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
       .execute()
       .then((live) => {
         const alive = new Set(live.map((r) => r.id_hash));
-        for (const id of ids) if (!alive.has(id)) app.opsFeed.closeSession(id);
+        for (const id of ids) if (!alive.has(id)) app.opsFeed.closeSessionHere(id);
       })
       .catch((err: unknown) => app.log.error({ err }, 'operator socket check failed'));
   }, app.settings.wsHeartbeatMs);

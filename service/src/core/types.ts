@@ -5,6 +5,7 @@ import type { AccessTokens } from './auth.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import type { FileAccess } from './file_access.js';
+import type { Bus } from './bus.js';
 import type { Hub } from './hub.js';
 import type { Scheduler } from './scheduler.js';
 import type { UserRecord } from '../areas/auth/users.js';
@@ -17,6 +18,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     db: Db;
+    /** Carries the hub's and the operator feed's work to the other service processes. */
+    bus: Bus;
     hub: Hub;
     appConfig: AppConfigStore;
     fileAccess: FileAccess;

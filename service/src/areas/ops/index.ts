@@ -34,7 +34,7 @@ const signInFailed = () => new ApiError(401, 'SIGNIN_FAILED', '아이디 또는 
 async function routes(app: FastifyInstance): Promise<void> {
   app.get('/ops/status', async () => ({
     ok: true,
-    online_users: app.hub.onlineUsers().length,
+    online_users: await app.hub.onlineCount(),
     auto_approve: app.settings.autoApprove,
   }));
 

@@ -6,6 +6,7 @@ import { sendError } from '../../core/errors.js';
 import { originAllowed } from '../../core/origins.js';
 import type { Area } from '../area.js';
 import { existingUsers, liveSessions, sessionCheck } from '../auth/sessions.js';
+import { realtimeMigrations } from './tables.js';
 
 export const CLOSE_TOKEN_REJECTED = 4401;
 export const CLOSE_FORBIDDEN = 4403;
@@ -52,8 +53,8 @@ async function routes(app: FastifyInstance): Promise<void> {
       ),
     ]);
     for (const e of open) {
-      if (!users.has(e.userId)) app.hub.disconnectUser(e.userId, CLOSE_FORBIDDEN, 'forbidden');
-      else if (e.sessionId && !live.has(e.sessionId)) app.hub.closeSession(e.sessionId);
+      if (!users.has(e.userId)) app.hub.disconnectUserHere(e.userId, CLOSE_FORBIDDEN, 'forbidden');
+      else if (e.sessionId && !live.has(e.sessionId)) app.hub.closeSessionHere(e.sessionId);
     }
   };
   const heartbeat = setInterval(() => {
@@ -215,5 +216,5 @@ async function routes(app: FastifyInstance): Promise<void> {
   });
 }
 
-const realtime: Area = { name: 'realtime', plugin: routes };
+const realtime: Area = { name: 'realtime', migrations: realtimeMigrations, plugin: routes };
 export default realtime;
