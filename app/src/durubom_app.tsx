@@ -1,6 +1,7 @@
 import { useEffect, useMemo, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/system';
 import { koKR } from '@mui/material/locale';
 import { LocationSharing } from './core/location_sharing';
 import { Session } from './core/session';
@@ -51,6 +52,10 @@ export const theme = createTheme(
   koKR,
 );
 
+// What Material's own ThemeProvider hands on for a theme without CSS variables; going to the system's
+// provider directly leaves the CSS-variables provider (and its colour-scheme code) out of the first screen.
+const providedTheme = { ...theme, vars: null };
+
 /**
  * Back in the foreground: fresh configuration, and when signed in the realtime channel at once and a new
  * look at whether a position is to be shared. A start that could not reach the service is tried again then,
@@ -87,7 +92,7 @@ export function DurubomApp(props: { session?: Session; navigation?: Navigation; 
     document.documentElement.lang = 'ko';
   }, []);
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={providedTheme}>
       <CssBaseline />
       <SessionScope session={session}>
         <ForegroundHandler />

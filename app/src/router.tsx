@@ -146,6 +146,14 @@ export function preloadRoute(path: string): void {
   matchRoute(path)?.route.screen.preload?.();
 }
 
+/** For a stored sign-in: the home shell's code and that of the tab it opens on, beside the session restore. */
+export function preloadHome(mode: 'client' | 'helper'): void {
+  preloadRoute('/');
+  const tab =
+    mode === 'helper' ? import('./features/helper/nearby_tab') : import('./features/client/client_home_tab');
+  tab.catch(() => undefined);
+}
+
 export interface RouteMatch {
   readonly route: RouteDef;
   readonly params: Record<string, string | number>;

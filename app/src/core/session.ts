@@ -160,6 +160,11 @@ export class Session {
     return (await readToken(this.secureStore, REFRESH_TOKEN_KEY)) !== null;
   }
 
+  /** The mode stored by the last run, read before the restore has asked the service anything. */
+  storedMode(): Promise<'client' | 'helper'> {
+    return readAppMode(this.keyValueStore);
+  }
+
   private async runRestore(): Promise<void> {
     // The configuration loads beside the rest: the sign-in screen does not wait for it, the home shell
     // waits no longer than for its own user.

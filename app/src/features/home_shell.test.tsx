@@ -117,14 +117,28 @@ describe('HomeShell title bar', () => {
 });
 
 describe('HomeShell tabs', () => {
-  it('keeps all four tabs mounted and shows one', async () => {
+  it('builds a tab when it is first shown and keeps it alive from then on', async () => {
     const { user } = await setup();
     const panes = screen.getAllByRole('tabpanel', { hidden: true });
     expect(panes.map((p) => p.getAttribute('aria-label'))).toEqual(['홈', '이용내역', '채팅', '내 정보']);
     expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['홈']);
+    await screen.findByRole('button', { name: '심부름 요청하기' });
+    // The tabs not shown are neither built nor loading.
+    const listLoads = () =>
+      fake!.http.requests.filter((r) => r.path === '/errands/mine' && r.query.get('limit') === '100');
+    expect(screen.queryByText('로그아웃')).toBeNull();
+    expect(listLoads()).toHaveLength(0);
     await user.click(screen.getByRole('button', { name: '내 정보' }));
     expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['내 정보']);
+    expect(await screen.findByText('로그아웃')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '이용내역' }));
+    await waitFor(() => expect(listLoads()).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: '홈' }));
+    await user.click(screen.getByRole('button', { name: '이용내역' }));
+    // Kept alive: shown again without being built or loaded again.
     expect(screen.getByText('로그아웃')).toBeInTheDocument();
+    await act(async () => {});
+    expect(listLoads()).toHaveLength(1);
   });
 
   it('hides the shown tab, its floating button included, while a screen is pushed over the shell', async () => {

@@ -1,7 +1,5 @@
 import {
   createContext,
-  lazy,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -28,13 +26,12 @@ import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
 import { toast, uiStore, useMounted, useToastOffset } from '../ui/widgets';
-import { ChatListTab } from './chat/chat_list_tab';
-import { MeTab } from './me/me_tab';
 import { CallBanner, readNewCall } from './home/call_banner';
 import { HomeTitleBar } from './home/title_bar';
 import { BrandFontFaces } from '../ui/brand';
 import { reviewText } from './home/review_text';
 import { useSession } from './use_session';
+import { lazyScreen, ScreenBoundary } from '../ui/widgets/lazy_screen';
 
 /** What the tabs below the shell may ask of it. */
 export interface HomeTabsHandle {
@@ -50,19 +47,15 @@ export function useHomeTabs(): HomeTabsHandle | null {
 
 export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
 
-// Each tab's screen is its own chunk; the shell draws before they arrive.
-const ClientHomeTab = lazy(async () => ({
-  default: (await import('./client/client_home_tab')).ClientHomeTab,
-}));
-const MyErrandsTab = lazy(async () => ({
-  default: (await import('./client/my_errands_tab')).MyErrandsTab,
-}));
-const NearbyTab = lazy(async () => ({
-  default: (await import('./helper/nearby_tab')).NearbyTab,
-}));
-const MyTasksTab = lazy(async () => ({
-  default: (await import('./helper/my_tasks_tab')).MyTasksTab,
-}));
+// Each tab's code is a chunk of its own, fetched when the tab is first shown, except that of the chat and me
+// tabs: fetched as soon as the shell is up, so that they open without the network too. A tab whose code
+// cannot be fetched shows the error view in its place, and its retry fetches again.
+const ChatListTab = lazyScreen(async () => (await import('./chat/chat_list_tab')).ChatListTab);
+const MeTab = lazyScreen(async () => (await import('./me/me_tab')).MeTab);
+const ClientHomeTab = lazyScreen(async () => (await import('./client/client_home_tab')).ClientHomeTab);
+const MyErrandsTab = lazyScreen(async () => (await import('./client/my_errands_tab')).MyErrandsTab);
+const NearbyTab = lazyScreen(async () => (await import('./helper/nearby_tab')).NearbyTab);
+const MyTasksTab = lazyScreen(async () => (await import('./helper/my_tasks_tab')).MyTasksTab);
 
 export const BANNER_MS = 20_000;
 const REVIEW_BAR_MS = 5000;
@@ -98,11 +91,16 @@ export function HomeShell() {
   // Forgets the old mode's tab at once, so a switch back does not land on the tab chosen before.
   if (selected.mode !== mode) setSelected({ mode, index: 0 });
   const index = selected.mode === mode ? Math.min(Math.max(selected.index, 0), 3) : 0;
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
   const [unread, setUnread] = useState(0);
   const [alerts, setAlerts] = useState(0);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useToastOffset(BOTTOM_BAR_PX);
+  useEffect(() => {
+    ChatListTab.preload();
+    MeTab.preload();
+  }, []);
 
   const switchTab = useCallback((i: number) => setSelected({ mode: session.mode, index: i }), [session]);
   const homeTabs = useMemo<HomeTabsHandle>(() => ({ switchTab }), [switchTab]);
@@ -215,21 +213,13 @@ export function HomeShell() {
             key: 'nearby',
             label: '주변 요청',
             icon: () => <NearMeIcon />,
-            pane: (
-              <Suspense fallback={null}>
-                <NearbyTab />
-              </Suspense>
-            ),
+            pane: <NearbyTab />,
           },
           {
             key: 'tasks',
             label: '내 수행',
             icon: () => <AssignmentIcon />,
-            pane: (
-              <Suspense fallback={null}>
-                <MyTasksTab />
-              </Suspense>
-            ),
+            pane: <MyTasksTab />,
           },
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
@@ -239,25 +229,21 @@ export function HomeShell() {
             key: 'home',
             label: '홈',
             icon: (on) => (on ? <HomeIcon /> : <HomeOutlinedIcon />),
-            pane: (
-              <Suspense fallback={null}>
-                <ClientHomeTab />
-              </Suspense>
-            ),
+            pane: <ClientHomeTab />,
           },
           {
             key: 'errands',
             label: '이용내역',
             icon: () => <ReceiptLongIcon />,
-            pane: (
-              <Suspense fallback={null}>
-                <MyErrandsTab />
-              </Suspense>
-            ),
+            pane: <MyErrandsTab />,
           },
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
         ];
+  // A tab is built when first shown and stays alive from then on, keeping its place and its data; the
+  // first screen builds and loads only the tab it shows.
+  const shownKey = tabs[index]?.key ?? '';
+  if (!opened.has(shownKey)) setOpened(new Set(opened).add(shownKey));
 
   return (
     <HomeTabsContext.Provider value={homeTabs}>
@@ -288,7 +274,9 @@ export function HomeShell() {
                   visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
-                {tab.pane}
+                {shown || opened.has(tab.key) ? (
+                  <ScreenBoundary canGoBack={false}>{tab.pane}</ScreenBoundary>
+                ) : null}
               </Box>
             );
           })}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { startFakeService, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { MyErrandsTab } from './my_errands_tab';
@@ -47,6 +47,8 @@ describe('MyErrandsTab', () => {
     ).toBe('100');
 
     list = [errand(2, 'COMPLETED', '원룸 청소'), errand(1, 'COMPLETED', '화장실 청소')];
+    // Only a signed-in socket hears events.
+    await waitFor(() => expect(session.realtime.connected.value).toBe(true));
     fake.push({ type: 'errand.status', errand_id: 2, status: 'COMPLETED' });
     await screen.findByText('지난 요청');
     await expect.poll(() => headings()).toEqual(['지난 요청']);

@@ -48,6 +48,8 @@ describe('MyTasksTab', () => {
         expires_at: '2026-03-08T00:40:00Z',
       },
     ];
+    // Only a signed-in socket hears events.
+    await waitFor(() => expect(session.realtime.connected.value).toBe(true));
     fake.push({ type: 'errand.status', errand_id: 1234, status: 'CANCELLED' });
     expect(await screen.findByText('강아지 산책')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByText('수행중')).toBeInTheDocument());

@@ -180,7 +180,7 @@ describe('NearbyTab', () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
     let first = true;
-    await setup({ status: 'APPROVED', active: false }, async () => {
+    const { session } = await setup({ status: 'APPROVED', active: false }, async () => {
       if (first) {
         first = false;
         await gate;
@@ -188,6 +188,8 @@ describe('NearbyTab', () => {
       return [errand(1, '새 심부름', 9000)];
     });
     await waitFor(() => expect(nearbyCalls()).toHaveLength(1));
+    // Only a signed-in socket hears events.
+    await waitFor(() => expect(session.realtime.connected.value).toBe(true));
     fake!.push({ type: 'errand.new', errand_id: 1 });
     await new Promise((r) => setTimeout(r, 50));
     release();

@@ -1,13 +1,47 @@
 // The one host of message bars, dialogs, sheets and the banner above every screen. The root app mounts it
 // once, inside the theme.
 
-import Snackbar from '@mui/material/Snackbar';
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment, useEffect, useReducer, useSyncExternalStore } from 'react';
 import { uiStore, type OverlayControls } from './ui_store';
+
+// The message bar's code is not part of the first screen: it is fetched once the page has loaded (so that a
+// bar is ready to show, also after the network has gone), or by the first bar, whichever comes first. A
+// failed fetch is tried again by the next bar.
+type SnackbarModule = typeof import('@mui/material/Snackbar');
+let barCode: SnackbarModule | undefined;
+let barCodeLoading: Promise<void> | undefined;
+
+export function loadBarCode(): Promise<void> {
+  barCodeLoading ??= import('@mui/material/Snackbar').then(
+    (m) => {
+      barCode = m;
+    },
+    () => {
+      barCodeLoading = undefined;
+    },
+  );
+  return barCodeLoading;
+}
+
+function loadBarCodeAfterLoad(): () => void {
+  const load = () => void loadBarCode();
+  if (document.readyState === 'complete') {
+    const timer = setTimeout(load, 0);
+    return () => clearTimeout(timer);
+  }
+  window.addEventListener('load', load, { once: true });
+  return () => window.removeEventListener('load', load);
+}
 
 export function UiHost() {
   const state = useSyncExternalStore(uiStore.subscribe, uiStore.getState, uiStore.getState);
   const { bar, banner, overlays, bottomOffset, covered } = state;
+  const [, barCodeArrived] = useReducer((n: number) => n + 1, 0);
+  useEffect(loadBarCodeAfterLoad, []);
+  useEffect(() => {
+    if (bar && !barCode) void loadBarCode().then(barCodeArrived);
+  }, [bar]);
+  const Snackbar = barCode?.default;
   return (
     <>
       {!covered && banner?.node}
@@ -21,7 +55,7 @@ export function UiHost() {
           };
           return <Fragment key={overlay.id}>{overlay.render(controls)}</Fragment>;
         })}
-      {bar && (
+      {bar && Snackbar && (
         <Snackbar
           // A new key mounts a new bar: the previous one is replaced at once, not after its exit.
           key={bar.id}

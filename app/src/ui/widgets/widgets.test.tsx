@@ -21,6 +21,7 @@ import {
   type LoaderHandle,
   type ScreenUi,
 } from '.';
+import { loadBarCode } from './ui_host';
 
 beforeAll(() => {
   // jsdom has no object URLs; the picker only needs distinct strings.
@@ -56,6 +57,9 @@ function mountScreen(): { ui: () => ScreenUi; unmount: () => void } {
 const bars = () => screen.queryAllByRole('alert').map((el) => el.textContent);
 
 describe('run and toast', () => {
+  // As once the page has loaded: the bar's code is there before the first bar.
+  beforeAll(() => loadBarCode());
+
   it('shows nothing and does not fail when the action fails after the screen closed', async () => {
     const { ui, unmount } = mountScreen();
     let fail: (e: unknown) => void = () => {};
