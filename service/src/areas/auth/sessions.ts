@@ -3,6 +3,7 @@ import type { AccessTokens } from '../../core/auth.js';
 import { decrypt, encrypt, randomToken, sha256 } from '../../core/crypto.js';
 import type { Db } from '../../core/db.js';
 import { nowIso } from '../../core/db.js';
+import { lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 import { prepare } from '../../core/prepared.js';
 
@@ -83,11 +84,12 @@ export class Sessions {
       | { fail: 'TOKEN_REVOKED'; ended?: string }
       | { fail: null; userId: number; familyId: string; refresh: string };
     const outcome = await this.db.transaction().execute(async (trx): Promise<Outcome> => {
-      const row = await trx
-        .selectFrom('refresh_tokens')
-        .selectAll()
-        .where('token_hash', '=', sha256(token))
-        .executeTakeFirst();
+      // Locked: of two refreshes at once the second waits and then finds the token replaced, so both get
+      // the one successor.
+      const row = await lockRows(
+        trx,
+        trx.selectFrom('refresh_tokens').selectAll().where('token_hash', '=', sha256(token)),
+      ).executeTakeFirst();
       if (!row) return { fail: 'TOKEN_INVALID' };
       if (row.revoked_at) return { fail: 'TOKEN_REVOKED' };
       if (row.expires_at <= nowIso(now)) return { fail: 'TOKEN_EXPIRED' };

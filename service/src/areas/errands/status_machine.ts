@@ -11,6 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Insertable, Transaction, Updateable } from 'kysely';
 import type { Clock } from '../../core/clock.js';
 import type { Database, Db } from '../../core/db.js';
+import { claimRows, lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 import type { Hub } from '../../core/hub.js';
 import type { ErrandRow } from './record.js';
@@ -246,17 +247,17 @@ export class ErrandMachine {
     errandId: number,
     action: ErrandAction,
     actor: Actor,
-    options: { input?: unknown; set?: ErrandPatch } = {},
+    options: { input?: unknown; set?: ErrandPatch; claim?: boolean } = {},
   ): Promise<ErrandRow> {
     const transition: Transition = LIFECYCLE[action];
     const afters: Array<() => void | Promise<void>> = [];
     let from: ErrandStatus | null = null;
     const row = await this.opts.db.transaction().execute(async (trx) => {
-      const errand = await trx
-        .selectFrom('errands')
-        .selectAll()
-        .where('id', '=', errandId)
-        .executeTakeFirst();
+      // Locked until the move commits: the hooks (a fee held, a helper named) decide on what stays true.
+      // A claim (due work) passes over an errand another process is moving instead of waiting for it.
+      const read = trx.selectFrom('errands').selectAll().where('id', '=', errandId);
+      const errand = await (options.claim ? claimRows(trx, read) : lockRows(trx, read)).executeTakeFirst();
+      if (!errand && options.claim) throw new ApiError(409, 'INVALID_STATUS', ERRAND_MESSAGES.status);
       if (!errand) throw new ApiError(404, 'ERRAND_NOT_FOUND', ERRAND_MESSAGES.notFound);
       const role = roleOf(errand, actor);
       if (!transition.by.includes(role))
