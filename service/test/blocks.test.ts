@@ -48,6 +48,7 @@ describe('blocks', () => {
       .where('id', 'in', blockedWith(db, a.user.id))
       .orderBy('id')
       .execute();
+    // Signed in at once, the two need not have their ids in sign-in order.
     expect(around.map((r) => r.id)).toEqual([b.user.id, c.user.id].sort((x, y) => x - y));
 
     const del = await service.request('DELETE', `/blocks/${b.user.id}`, { token: a.access_token });
