@@ -21,22 +21,14 @@ test('a screen whose code cannot be fetched shows an error view in its place, an
   await expect(bell(page)).toBeVisible();
   await page.getByRole('button', { name: '내 정보' }).click();
   await expect(page.getByText('끊김이웃', { exact: true })).toBeVisible();
-  // A tab not opened before fetches its code now: it cannot, and says so in the tab's place.
-  await page.getByRole('button', { name: '이용내역' }).click();
-  await expect(
-    page.getByRole('tabpanel', { name: '이용내역' }).getByText('화면을 불러오지 못했어요'),
-  ).toBeVisible();
-  await expect(bell(page)).toBeVisible();
   await bell(page).click();
-  await expect(page.getByRole('heading', { name: '화면을 불러오지 못했어요' })).toBeVisible();
+  await expect(page.getByText('화면을 불러오지 못했어요')).toBeVisible();
 
   await page.unrouteAll();
   await page.getByRole('button', { name: '다시 시도' }).click();
   await expect(page.getByRole('heading', { name: '알림' })).toBeVisible();
   await page.getByRole('button', { name: '뒤로' }).click();
   await expect(bell(page)).toBeVisible();
-  await page.getByRole('button', { name: '다시 시도' }).click();
-  await expect(page.getByText(/아직 요청이 없습니다/)).toBeVisible();
 });
 
 /** How many lines the text of each unread badge takes. */

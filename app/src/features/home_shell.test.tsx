@@ -117,26 +117,24 @@ describe('HomeShell title bar', () => {
 });
 
 describe('HomeShell tabs', () => {
-  it('builds a tab when it is first shown and keeps it alive from then on', async () => {
+  it('builds every tab of the mode with the shell and keeps them alive across switches', async () => {
     const { user } = await setup();
     const panes = screen.getAllByRole('tabpanel', { hidden: true });
     expect(panes.map((p) => p.getAttribute('aria-label'))).toEqual(['홈', '이용내역', '채팅', '내 정보']);
     expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['홈']);
     await screen.findByRole('button', { name: '심부름 요청하기' });
-    // The tabs not shown are neither built nor loading.
+    // The tabs not shown are built and loading behind the shown one.
     const listLoads = () =>
       fake!.http.requests.filter((r) => r.path === '/errands/mine' && r.query.get('limit') === '100');
-    expect(screen.queryByText('로그아웃')).toBeNull();
-    expect(listLoads()).toHaveLength(0);
+    await waitFor(() => expect(listLoads()).toHaveLength(1));
+    expect(await screen.findByText('로그아웃')).not.toBeVisible();
     await user.click(screen.getByRole('button', { name: '내 정보' }));
     expect(screen.getAllByRole('tabpanel').map((p) => p.getAttribute('aria-label'))).toEqual(['내 정보']);
-    expect(await screen.findByText('로그아웃')).toBeInTheDocument();
+    expect(screen.getByText('로그아웃')).toBeVisible();
     await user.click(screen.getByRole('button', { name: '이용내역' }));
-    await waitFor(() => expect(listLoads()).toHaveLength(1));
     await user.click(screen.getByRole('button', { name: '홈' }));
     await user.click(screen.getByRole('button', { name: '이용내역' }));
     // Kept alive: shown again without being built or loaded again.
-    expect(screen.getByText('로그아웃')).toBeInTheDocument();
     await act(async () => {});
     expect(listLoads()).toHaveLength(1);
   });

@@ -47,9 +47,8 @@ export function useHomeTabs(): HomeTabsHandle | null {
 
 export const HomeTabs = { Context: HomeTabsContext, use: useHomeTabs };
 
-// Each tab's code is a chunk of its own, fetched when the tab is first shown, except that of the chat and me
-// tabs: fetched as soon as the shell is up, so that they open without the network too. A tab whose code
-// cannot be fetched shows the error view in its place, and its retry fetches again.
+// Each tab's code is a chunk of its own, so the shell draws before they arrive. A tab whose code cannot be
+// fetched shows the error view in its place, and its retry fetches again.
 const ChatListTab = lazyScreen(async () => (await import('./chat/chat_list_tab')).ChatListTab);
 const MeTab = lazyScreen(async () => (await import('./me/me_tab')).MeTab);
 const ClientHomeTab = lazyScreen(async () => (await import('./client/client_home_tab')).ClientHomeTab);
@@ -91,16 +90,11 @@ export function HomeShell() {
   // Forgets the old mode's tab at once, so a switch back does not land on the tab chosen before.
   if (selected.mode !== mode) setSelected({ mode, index: 0 });
   const index = selected.mode === mode ? Math.min(Math.max(selected.index, 0), 3) : 0;
-  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
   const [unread, setUnread] = useState(0);
   const [alerts, setAlerts] = useState(0);
   const bannerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useToastOffset(BOTTOM_BAR_PX);
-  useEffect(() => {
-    ChatListTab.preload();
-    MeTab.preload();
-  }, []);
 
   const switchTab = useCallback((i: number) => setSelected({ mode: session.mode, index: i }), [session]);
   const homeTabs = useMemo<HomeTabsHandle>(() => ({ switchTab }), [switchTab]);
@@ -240,10 +234,6 @@ export function HomeShell() {
           { key: 'chat', label: '채팅', icon: () => chatIcon, pane: chat },
           { key: 'me', label: '내 정보', icon: () => <PersonIcon />, pane: me },
         ];
-  // A tab is built when first shown and stays alive from then on, keeping its place and its data; the
-  // first screen builds and loads only the tab it shows.
-  const shownKey = tabs[index]?.key ?? '';
-  if (!opened.has(shownKey)) setOpened(new Set(opened).add(shownKey));
 
   return (
     <HomeTabsContext.Provider value={homeTabs}>
@@ -274,9 +264,8 @@ export function HomeShell() {
                   visibility: shown ? 'inherit' : 'hidden',
                 }}
               >
-                {shown || opened.has(tab.key) ? (
-                  <ScreenBoundary canGoBack={false}>{tab.pane}</ScreenBoundary>
-                ) : null}
+                {/* Every tab of the mode is built with the shell and stays alive; only the shown one is visible. */}
+                <ScreenBoundary canGoBack={false}>{tab.pane}</ScreenBoundary>
               </Box>
             );
           })}
