@@ -12,6 +12,7 @@ import { compressJson } from './core/compress.js';
 import { checkReachable, migrate, openStore } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
+import { installHealth } from './core/health.js';
 import { Hub } from './core/hub.js';
 import { openBus } from './core/pg_bus.js';
 import { Scheduler } from './core/scheduler.js';
@@ -29,12 +30,14 @@ import dev from './areas/dev/index.js';
 import errands from './areas/errands/index.js';
 import { ErrandMachine } from './areas/errands/status_machine.js';
 import files from './areas/files/index.js';
+import { DirectoryStorage } from './areas/files/storage.js';
 import geo from './areas/geo/index.js';
 import helper from './areas/helper/index.js';
 import notifications from './areas/notifications/index.js';
 import ops from './areas/ops/index.js';
 import points from './areas/points/index.js';
 import lifecycle from './areas/lifecycle/index.js';
+import limits from './areas/limits/index.js';
 import portfolio from './areas/portfolio/index.js';
 import pricing from './areas/pricing/index.js';
 import realtime from './areas/realtime/index.js';
@@ -49,6 +52,7 @@ import { sendAppPage } from './areas/web/page.js';
  */
 export const AREAS: readonly Area[] = [
   auth,
+  limits,
   account,
   helper,
   files,
@@ -87,10 +91,8 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.addHook('onClose', async () => db.destroy());
   await checkReachable(db);
   const areas = AREAS.filter((a) => a.enabled?.(settings) ?? true);
-  await migrate(
-    db,
-    areas.flatMap((a) => a.migrations ?? []),
-  );
+  const migrations = areas.flatMap((a) => a.migrations ?? []);
+  await migrate(db, migrations);
   const bus = await openBus(db, settings.databaseUrl, app.log);
   // onClose hooks run last added first: the bus says goodbye before the database closes.
   app.addHook('onClose', () => bus.close());
@@ -102,6 +104,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   app.decorate('hub', new Hub(app.log, bus));
   app.decorate('appConfig', new AppConfigStore(path.join(settings.dataDir, 'config.json'), app.log));
   app.decorate('fileAccess', new FileAccess());
+  app.decorate('fileStorage', new DirectoryStorage(settings.filesDir));
   app.decorate('accessTokens', accessTokens);
   app.decorate('devOutput', opts.devOutput ?? stdoutLines);
   app.decorate('sms', opts.smsSender ?? createSmsSender(settings, app.devOutput));
@@ -157,6 +160,10 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     maxAge: 600,
   });
   installOperatorGuard(app, settings.operatorToken);
+  installHealth(
+    app,
+    migrations.map((m) => m.name),
+  );
 
   for (const area of areas) await app.register(area.plugin);
   // Once every area has added its jobs: the first run catches up on what fell due while the service was down.

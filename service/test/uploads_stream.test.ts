@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -163,10 +163,14 @@ describe('uploads on their way in', () => {
     expect(partFiles()).toEqual([]);
   });
 
-  it('leave no temporary file past a restart', async () => {
+  it('leave no temporary file past a restart, but keep one another process is still writing', async () => {
     svc = await startService();
     const left = path.join(svc.dataDir, 'files', '0123abcd.part');
     writeFileSync(left, 'cut off by a kill');
+    const anHourAgo = (Date.now() - 61 * 60_000) / 1000;
+    utimesSync(left, anHourAgo, anHourAgo);
+    const arriving = path.join(svc.dataDir, 'files', '4567cdef.part');
+    writeFileSync(arriving, 'still coming in at the other process');
     const again = await buildApp(
       loadSettings({ DEV_MODE: '1', DATA_DIR: svc.dataDir, LOG_LEVEL: 'silent' }),
       {
@@ -174,6 +178,6 @@ describe('uploads on their way in', () => {
       },
     );
     await again.close();
-    expect(partFiles()).toEqual([]);
+    expect(partFiles()).toEqual(['4567cdef.part']);
   });
 });

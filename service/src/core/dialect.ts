@@ -32,6 +32,15 @@ export function lockRows<QB extends Lockable<QB>>(db: Db, qb: QB): QB {
   return dbKind(db) === 'postgres' ? qb.forUpdate() : qb;
 }
 
+/**
+ * Serialises the transactions about one thing that may have no row to lock yet (the codes of a phone never
+ * texted before), until the transaction ends. SQLite's write lock does that already.
+ */
+export async function lockName(trx: Db, name: string): Promise<void> {
+  if (dbKind(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+}
+
 /** Claims due rows: another process's claim is passed over instead of waited for. */
 export function claimRows<QB extends SkipLockable<QB>>(db: Db, qb: QB): QB {
   return dbKind(db) === 'postgres' ? qb.forUpdate().skipLocked() : qb;

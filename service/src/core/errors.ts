@@ -96,7 +96,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     return sendError(reply, 500, 'INTERNAL', MESSAGES.internal);
   });
 
-  // An attacker could search for valid URLs if the 404 handling were not rate limited.
+  // An attacker could search for valid URLs if the 404 handling were not rate limited. Counted per process on
+  // purpose: it only slows a search down, and a database write for every unknown path would hand anyone a
+  // cheap way to load the database.
   const probes = new RateLimiter(120, 60_000);
   app.setNotFoundHandler((request, reply) => {
     if (!probes.hit(request.ip)) {

@@ -8,10 +8,10 @@ import {
 } from '../areas/ops/accounts.js';
 import { safeEqual } from './crypto.js';
 import { nowIso } from './db.js';
-import { ApiError, MESSAGES } from './errors.js';
+import { ApiError } from './errors.js';
 import { MemoryBus, type Bus } from './bus.js';
 import type { HubSocket } from './hub.js';
-import { RateLimiter } from './rate_limit.js';
+import { rateLimited, SharedLimiter } from './rate_limit.js';
 
 function underOps(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
@@ -144,7 +144,8 @@ function auditReason(body: unknown): string | null {
  * under /ops/, and each read of a stored file, leaves an audit entry with the operator's name.
  */
 export function installOperatorGuard(app: FastifyInstance, operatorToken: string | null): void {
-  const failures = new RateLimiter(20, 60_000);
+  // Shared by every service process: a guesser spreading tries over them gets no more than against one.
+  const failures = new SharedLimiter(app.db, app.settings.tokenSecret, 'ops.failures', 20, 60_000);
   app.decorate('opsFeed', new OpsFeed(app.bus));
   app.decorate('opsFailures', failures);
   app.decorateRequest('operator', null);
@@ -172,22 +173,23 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
   });
 
   const guard = async (request: FastifyRequest): Promise<void> => {
-    // Checked before the token: an address that guessed too often is shut out, even with the right guess.
-    if (failures.blocked(request.ip)) {
-      throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany, {
-        retry_after: failures.retryAfter(request.ip),
-      });
-    }
+    // An address that guessed too often is shut out, even with the right guess. A token is counted as a
+    // guess before it is compared and given back when right, so guesses arriving at once cannot all slip in
+    // under the limit.
     const auth = request.headers.authorization;
     if (auth !== undefined) {
+      const guess = await failures.hit(request.ip);
+      if (!guess.ok) throw rateLimited(guess.retryAfter);
       const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
       if (operatorToken !== null && m?.[1] && safeEqual(m[1], operatorToken)) {
+        await failures.undo(request.ip);
         request.operator = { name: 'script', via: 'token', session: null };
         return;
       }
-      failures.hit(request.ip);
       throw new ApiError(403, 'OPERATOR_ONLY', '운영자 권한이 필요합니다');
     }
+    const wait = await failures.blocked(request.ip);
+    if (wait !== null) throw rateLimited(wait);
     const cookie = readCookie(request.headers.cookie, SESSION_COOKIE);
     const session = cookie ? await findSession(app.db, cookie, app.clock.now()) : null;
     if (!session) throw new ApiError(403, 'OPERATOR_ONLY', '운영자 로그인이 필요합니다');

@@ -8,6 +8,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** Stored files: a folder every service process reaches (DATA_DIR/files unless set). */
+  filesDir: string;
   /** A `postgres://` address: PostgreSQL is the store. Null: SQLite under `dataDir`. Holds a password: never logged. */
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL at most; the processes together stay under its max_connections. */
@@ -206,6 +208,7 @@ function devSecrets(dataDir: string): StoredSecrets {
 export function loadSettings(env: Env = process.env): Settings {
   const devMode = flag(env, 'DEV_MODE');
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
+  const filesDir = path.resolve(dataDir, text(env, 'FILES_DIR') ?? 'files');
   const appDist = path.resolve(SERVICE_DIR, text(env, 'APP_DIST') ?? '../app/dist');
   const opsDist = path.resolve(SERVICE_DIR, text(env, 'OPS_DIST') ?? '../ops/dist');
 
@@ -279,6 +282,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicOrigin,
     trustProxy: proxies(env),
     dataDir,
+    filesDir,
     databaseUrl,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 500),
     devMode,

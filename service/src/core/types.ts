@@ -5,6 +5,7 @@ import type { AccessTokens } from './auth.js';
 import type { Clock } from './clock.js';
 import type { Db } from './db.js';
 import type { FileAccess } from './file_access.js';
+import type { FileStorage } from '../areas/files/storage.js';
 import type { Bus } from './bus.js';
 import type { Hub } from './hub.js';
 import type { Scheduler } from './scheduler.js';
@@ -12,7 +13,7 @@ import type { UserRecord } from '../areas/auth/users.js';
 import type { SmsSender } from '../areas/auth/sms_sender.js';
 import type { Settings } from './settings.js';
 import type { OperatorIdentity, OpsFeed } from './operator.js';
-import type { RateLimiter } from './rate_limit.js';
+import type { SharedLimiter } from './rate_limit.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     hub: Hub;
     appConfig: AppConfigStore;
     fileAccess: FileAccess;
+    /** Where stored files' bytes live (areas/files/storage.ts). */
+    fileStorage: FileStorage;
     accessTokens: AccessTokens;
     sms: SmsSender;
     /** The current time for every rule that reads it. */
@@ -36,7 +39,7 @@ declare module 'fastify' {
     /** Operator consoles listening on /ops/ws for queue changes. */
     opsFeed: OpsFeed;
     /** Wrong operator tokens and passwords per address. */
-    opsFailures: RateLimiter;
+    opsFailures: SharedLimiter;
     /** Where DEV_MODE prints what a person needs (sign-in codes, the demo operator's password). */
     devOutput: (line: string) => void;
   }

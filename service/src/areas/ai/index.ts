@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_CONFIG } from '../../core/app_config.js';
 import { requireUser } from '../../core/auth.js';
-import { ApiError, MESSAGES } from '../../core/errors.js';
-import { RateLimiter } from '../../core/rate_limit.js';
+import { ApiError } from '../../core/errors.js';
+import { rateLimited, SharedLimiter } from '../../core/rate_limit.js';
 import type { Area } from '../area.js';
 import { estimateFee, type EstimateInput } from './estimate.js';
 import { askModel, ModelError } from './model.js';
@@ -99,17 +99,21 @@ function vocabularyOf(policies: Readonly<Record<string, unknown>>): Vocabulary {
 
 async function routes(app: FastifyInstance): Promise<void> {
   const ai = app.settings.ai;
-  const limiter = new RateLimiter(ai.perMinute, 60_000, () => app.clock.now());
+  // Model answers cost money: one share per user across every service process.
+  const limiter = new SharedLimiter(app.db, app.settings.tokenSecret, 'ai', ai.perMinute, 60_000, () =>
+    app.clock.now(),
+  );
   // Time taken is measured on the process clock: the service clock may stand still in tests.
   const elapsedClock = () => performance.now();
 
   /** Who asks, once AI is on and they are within their share. */
-  const admit = (request: FastifyRequest): number => {
+  const admit = async (request: FastifyRequest): Promise<number> => {
     const userId = requireUser(request);
     if (app.appConfig.policies().ai_enabled !== true) {
       throw new ApiError(403, 'AI_DISABLED', AI_MESSAGES.disabled);
     }
-    if (!limiter.hit(String(userId))) throw new ApiError(429, 'RATE_LIMITED', MESSAGES.tooMany);
+    const { ok, retryAfter } = await limiter.hit(String(userId));
+    if (!ok) throw rateLimited(retryAfter);
     return userId;
   };
 
@@ -117,7 +121,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     '/ai/errand-draft',
     { preHandler: app.authenticate, schema: { body: draftBody, response: draftAnswer } },
     async (request) => {
-      const userId = admit(request);
+      const userId = await admit(request);
       const text = request.body.text.trim();
       if (text === '') throw new ApiError(422, 'INVALID_INPUT', AI_MESSAGES.blank, { field: 'text' });
       const started = elapsedClock();
@@ -170,7 +174,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     '/ai/price-estimate',
     { preHandler: app.authenticate, schema: { body: estimateBody, response: estimateAnswer } },
     async (request) => {
-      const userId = admit(request);
+      const userId = await admit(request);
       const started = elapsedClock();
       const policies = app.appConfig.policies();
       const body = request.body;

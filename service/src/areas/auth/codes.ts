@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { hmac, safeEqual } from '../../core/crypto.js';
 import type { Db } from '../../core/db.js';
 import { nowIso } from '../../core/db.js';
+import { lockName, lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
@@ -30,11 +31,23 @@ export class SignInCodes {
     return hmac(this.secret, `address:${address}`);
   }
 
-  /** Makes and stores a new code for the phone, or refuses while the last one is too fresh. */
-  async issue(phone: string, requester: string | null = null): Promise<{ id: number; code: string }> {
+  /**
+   * Makes and stores a new code for the phone, or refuses while the last one is too fresh or the day's codes
+   * are spent. `admit` runs first in the same transaction (the send limits): whatever refuses the code
+   * rolls back what it counted.
+   */
+  async issue(
+    phone: string,
+    requester: string | null = null,
+    admit?: (trx: Db) => Promise<void>,
+  ): Promise<{ id: number; code: string }> {
     const now = this.clock();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const outcome = await this.db.transaction().execute(async (trx) => {
+    const id = await this.db.transaction().execute(async (trx) => {
+      await admit?.(trx);
+      // Two requests for one phone at once (at two service processes) take turns: the pause and the daily
+      // cap are checked against what the other one wrote.
+      await lockName(trx, `sms_codes:${phone}`);
       const last = await trx
         .selectFrom('sms_codes')
         .select(['created_at', 'attempts'])
@@ -45,7 +58,12 @@ export class SignInCodes {
       // A code used up by wrong guesses may be replaced at once; the daily cap below still counts it.
       if (last && last.attempts < MAX_ATTEMPTS) {
         const wait = RESEND_AFTER_MS - (now - Date.parse(last.created_at));
-        if (wait > 0) return { tooSoon: Math.ceil(wait / 1000) };
+        if (wait > 0) {
+          const seconds = Math.ceil(wait / 1000);
+          throw new ApiError(429, 'SMS_TOO_SOON', `${seconds}초 후에 다시 받을 수 있습니다`, {
+            retry_after: seconds,
+          });
+        }
       }
       const today = await trx
         .selectFrom('sms_codes')
@@ -56,7 +74,12 @@ export class SignInCodes {
       if (Number(today.n) >= this.dailyLimit) {
         // The first code of the last 24 hours leaving the window makes room for one more.
         const freed = Date.parse(today.oldest) + 86_400_000 - now;
-        return { daily: Math.max(1, Math.ceil(freed / 1000)) };
+        throw new ApiError(
+          429,
+          'SMS_DAILY_LIMIT',
+          '오늘은 인증번호를 더 받을 수 없습니다. 내일 다시 시도해 주세요',
+          { retry_after: Math.max(1, Math.ceil(freed / 1000)) },
+        );
       }
       // A new code replaces any earlier one still open.
       await trx
@@ -78,22 +101,9 @@ export class SignInCodes {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { id: row.id };
+      return row.id;
     });
-    if ('tooSoon' in outcome) {
-      throw new ApiError(429, 'SMS_TOO_SOON', `${outcome.tooSoon}초 후에 다시 받을 수 있습니다`, {
-        retry_after: outcome.tooSoon,
-      });
-    }
-    if ('daily' in outcome) {
-      throw new ApiError(
-        429,
-        'SMS_DAILY_LIMIT',
-        '오늘은 인증번호를 더 받을 수 없습니다. 내일 다시 시도해 주세요',
-        { retry_after: outcome.daily },
-      );
-    }
-    return { id: outcome.id, code };
+    return { id, code };
   }
 
   /**
@@ -120,14 +130,18 @@ export class SignInCodes {
     requester: string | null = null,
   ): Promise<VerifyOutcome> {
     const now = this.clock();
-    const row = await db
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', nowIso(now))
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    // Locked until the check's transaction ends: guesses at once each cost an attempt, and a right code
+    // signs in once.
+    const row = await lockRows(
+      db,
+      db
+        .selectFrom('sms_codes')
+        .selectAll()
+        .where('phone', '=', phone)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', nowIso(now))
+        .orderBy('id', 'desc'),
+    ).executeTakeFirst();
     if (!row) return { ok: false, expired: true };
     if (safeEqual(this.hash(phone, code), row.code_hash)) {
       await db

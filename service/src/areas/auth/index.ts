@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
-import { RateLimiter } from '../../core/rate_limit.js';
+import { countAll, SharedLimiter } from '../../core/rate_limit.js';
 import { requirePhone } from '../../core/phone.js';
 import type { Area } from '../area.js';
 import { SignInCodes } from './codes.js';
@@ -42,54 +42,35 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   const s = app.settings;
   const HOUR = 3_600_000;
+  const limit = (name: string, max: number, windowMs: number) =>
+    new SharedLimiter(app.db, s.tokenSecret, name, max, windowMs);
   // Texts cost money and reach someone's phone: bounded per client address and for the whole service, and
   // one address may spend only half of a phone's daily codes, so a stranger can never use them all up.
+  // Counted in the database, so several service processes together let through no more than one would.
   const sendLimits = {
-    all: new RateLimiter(s.smsHourlyLimit, HOUR),
-    address: new RateLimiter(s.smsAddressHourlyLimit, HOUR),
-    addressPhone: new RateLimiter(Math.ceil(s.smsDailyLimit / 2), 24 * HOUR),
+    all: limit('sms.send', s.smsHourlyLimit, HOUR),
+    address: limit('sms.send.address', s.smsAddressHourlyLimit, HOUR),
+    addressPhone: limit('sms.send.address_phone', Math.ceil(s.smsDailyLimit / 2), 24 * HOUR),
   };
   const verifyLimits = {
-    all: new RateLimiter(s.smsVerifyHourlyLimit, HOUR),
-    address: new RateLimiter(s.smsVerifyAddressHourlyLimit, HOUR),
+    all: limit('sms.verify', s.smsVerifyHourlyLimit, HOUR),
+    address: limit('sms.verify.address', s.smsVerifyAddressHourlyLimit, HOUR),
   };
-
-  /** Counts one request against every limit, or none of them when one is full. */
-  function take(limits: Record<string, RateLimiter>, keys: Record<string, string>): () => void {
-    const taken: [RateLimiter, string][] = [];
-    for (const [name, limiter] of Object.entries(limits)) {
-      const key = keys[name] ?? '';
-      if (!limiter.hit(key)) {
-        const retryAfter = limiter.retryAfter(key);
-        limiter.undo(key);
-        for (const [l, k] of taken) l.undo(k);
-        throw new ApiError(429, 'RATE_LIMITED', '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요', {
-          retry_after: retryAfter,
-        });
-      }
-      taken.push([limiter, key]);
-    }
-    return () => taken.forEach(([l, k]) => l.undo(k));
-  }
 
   app.post<{ Body: { phone: string } }>(
     '/auth/sms/send',
     { schema: { body: phoneBody } },
     async (request) => {
       const phone = requirePhone(request.body.phone);
-      const giveBack = take(sendLimits, {
-        all: '',
-        address: request.ip,
-        addressPhone: `${request.ip}|${phone}`,
-      });
-      let issued;
-      try {
-        issued = await codes.issue(phone, codes.requesterOf(request.ip));
-      } catch (err) {
-        // Refused before anything was sent (too soon, the phone's daily cap): the address spent nothing.
-        giveBack();
-        throw err;
-      }
+      // Counted in the code's own transaction: a code refused (too soon, the phone's daily cap, a busy
+      // database) rolls its counts back with it, so the address spent nothing.
+      const issued = await codes.issue(phone, codes.requesterOf(request.ip), (trx) =>
+        countAll(trx, [
+          [sendLimits.all, ''],
+          [sendLimits.address, request.ip],
+          [sendLimits.addressPhone, `${request.ip}|${phone}`],
+        ]),
+      );
       try {
         await app.sms.sendCode(phone, issued.code);
       } catch (err) {
@@ -106,9 +87,12 @@ async function routes(app: FastifyInstance): Promise<void> {
     { schema: { body: verifyBody } },
     async (request) => {
       const phone = requirePhone(request.body.phone);
-      take(verifyLimits, { all: '', address: request.ip });
       const requester = codes.requesterOf(request.ip);
       const outcome = await app.db.transaction().execute(async (trx) => {
+        await countAll(trx, [
+          [verifyLimits.all, ''],
+          [verifyLimits.address, request.ip],
+        ]);
         const checked = await codes.check(phone, request.body.code, trx, requester);
         if (!checked.ok) return checked;
         const now = nowIso();

@@ -50,7 +50,7 @@ const quotaExceeded = () =>
 const notFound = () => new ApiError(404, 'FILE_NOT_FOUND', '파일을 찾을 수 없습니다');
 
 async function routes(app: FastifyInstance): Promise<void> {
-  const store = new FileStore(app.db, app.settings.dataDir, app.settings.dataKey, () => app.clock.now());
+  const store = new FileStore(app.db, app.fileStorage, app.settings.dataKey, () => app.clock.now());
   await app.register(multipart, {
     limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 256 },
   });

@@ -1,35 +1,25 @@
 import { createCipheriv, randomBytes, type CipherGCM } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
-import path from 'node:path';
+import { readFile, unlink, type FileHandle } from 'node:fs/promises';
 import type { Selectable } from 'kysely';
 import { decrypt } from '../../core/crypto.js';
 import type { Db } from '../../core/db.js';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import { isIdentityKind } from '../../core/file_access.js';
+import type { FileStorage } from './storage.js';
 import type { FilesTable } from './tables.js';
 
 export type FileRow = Selectable<FilesTable>;
 
-/** Stored files: DATA_DIR/files/<random name>, identity photos sealed with the data key. */
+/** Stored files: their rows, and their bytes in the storage under random names, identity photos sealed. */
 export class FileStore {
-  readonly dir: string;
-
   constructor(
     private readonly db: Db,
-    dataDir: string,
+    private readonly storage: FileStorage,
     private readonly dataKey: Buffer,
     /** The service clock, for the time a file was kept. */
     private readonly now: () => number,
-  ) {
-    this.dir = path.join(dataDir, 'files');
-    mkdirSync(this.dir, { recursive: true });
-    // Uploads cut off by a crash or a kill leave their temporary files; nothing refers to them.
-    for (const name of readdirSync(this.dir)) {
-      if (name.endsWith('.part')) rmSync(path.join(this.dir, name), { force: true });
-    }
-  }
+  ) {}
 
   /** Bytes the user's stored files take. */
   async usedBy(uploaderId: number): Promise<number> {
@@ -46,10 +36,8 @@ export class FileStore {
    * encrypted on the way, so no identity photo ever touches the disk in the clear.
    */
   async begin(sealed: boolean): Promise<UploadWriter> {
-    const name = randomBytes(16).toString('hex');
-    const part = path.join(this.dir, `${name}.part`);
-    const handle = await open(part, 'wx', 0o600);
-    return new UploadWriter(handle, part, name, sealed ? this.dataKey : null);
+    const staged = await this.storage.stage();
+    return new UploadWriter(staged.handle, staged.path, staged.name, sealed ? this.dataKey : null);
   }
 
   /** Keeps a finished upload: under its final name, with its row. */
@@ -58,8 +46,7 @@ export class FileStore {
     if (sealed && !writer.sealed) throw new Error('an identity photo was written in the clear');
     let name = writer.name;
     if (writer.sealed && !sealed) name = await this.unsealed(writer);
-    else await rename(writer.partPath, path.join(this.dir, name));
-    const target = path.join(this.dir, name);
+    else await this.storage.keep({ name, path: writer.partPath });
     try {
       const row = await this.db
         .insertInto('files')
@@ -76,7 +63,7 @@ export class FileStore {
         .executeTakeFirstOrThrow();
       return row.id;
     } catch (err) {
-      await unlink(target).catch(() => undefined);
+      await this.storage.remove(name);
       throw err;
     }
   }
@@ -85,17 +72,15 @@ export class FileStore {
   private async unsealed(writer: UploadWriter): Promise<string> {
     const sealedBytes = await readFile(writer.partPath);
     const plain = decrypt(this.dataKey, sealedBytes);
-    const name = randomBytes(16).toString('hex');
-    const target = path.join(this.dir, name);
-    const handle = await open(`${target}.part`, 'wx', 0o600);
+    const staged = await this.storage.stage();
     try {
-      await handle.writeFile(plain);
+      await staged.handle.writeFile(plain);
     } finally {
-      await handle.close();
+      await staged.handle.close();
     }
-    await rename(`${target}.part`, target);
+    await this.storage.keep(staged);
     await unlink(writer.partPath).catch(() => undefined);
-    return name;
+    return staged.name;
   }
 
   /** Stores bytes already in memory (small files made by the service itself). */
@@ -116,7 +101,7 @@ export class FileStore {
   }
 
   async read(row: FileRow): Promise<Buffer> {
-    const raw = await readFile(path.join(this.dir, row.storage_name));
+    const raw = await this.storage.read(row.storage_name);
     return row.encrypted ? decrypt(this.dataKey, raw) : raw;
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import { DEFAULT_CONFIG } from '../../core/app_config.js';
 import { nowIso } from '../../core/db.js';
+import { isUniqueViolation, lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 import { policyCodes } from '../../core/policy_values.js';
 import type { Area } from '../area.js';
@@ -170,44 +171,51 @@ async function routes(app: FastifyInstance): Promise<void> {
         reviewed_at: null,
         updated_at: now,
       };
-      await app.db.transaction().execute(async (trx) => {
-        const existing = await trx
-          .selectFrom('helper_profiles')
-          .select('status')
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (existing?.status === 'PENDING') {
-          throw new ApiError(409, 'APPLICATION_PENDING', '이미 신청해 심사 중입니다');
-        }
-        if (existing?.status === 'APPROVED') {
-          throw new ApiError(409, 'ALREADY_HELPER', '이미 승인된 헬퍼입니다');
-        }
-        if (existing) {
-          // A rejected application is replaced by the new one.
-          await trx
-            .updateTable('helper_profiles')
-            .set(application)
-            .where('user_id', '=', userId)
-            .where('status', '=', existing.status)
-            .execute();
-        } else {
-          await trx
-            .insertInto('helper_profiles')
-            .values({
-              user_id: userId,
-              active: 0,
-              radius_m: 3000,
-              categories: null,
-              suspended_until: null,
-              last_lat: null,
-              last_lng: null,
-              last_position_at: null,
-              created_at: now,
-              ...application,
-            })
-            .execute();
-        }
-      });
+      await app.db
+        .transaction()
+        .execute(async (trx) => {
+          const existing = await lockRows(
+            trx,
+            trx.selectFrom('helper_profiles').select('status').where('user_id', '=', userId),
+          ).executeTakeFirst();
+          if (existing?.status === 'PENDING') {
+            throw new ApiError(409, 'APPLICATION_PENDING', '이미 신청해 심사 중입니다');
+          }
+          if (existing?.status === 'APPROVED') {
+            throw new ApiError(409, 'ALREADY_HELPER', '이미 승인된 헬퍼입니다');
+          }
+          if (existing) {
+            // A rejected application is replaced by the new one.
+            await trx
+              .updateTable('helper_profiles')
+              .set(application)
+              .where('user_id', '=', userId)
+              .where('status', '=', existing.status)
+              .execute();
+          } else {
+            await trx
+              .insertInto('helper_profiles')
+              .values({
+                user_id: userId,
+                active: 0,
+                radius_m: 3000,
+                categories: null,
+                suspended_until: null,
+                last_lat: null,
+                last_lng: null,
+                last_position_at: null,
+                created_at: now,
+                ...application,
+              })
+              .execute();
+          }
+        })
+        .catch((err: unknown) => {
+          // A first application sent twice at once: the other one is stored and waits for review.
+          if (isUniqueViolation(err))
+            throw new ApiError(409, 'APPLICATION_PENDING', '이미 신청해 심사 중입니다');
+          throw err;
+        });
       if (app.settings.autoApprove) await approveHelper(app, userId);
       return reply.code(201).send(await profileOf(userId));
     },

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import type { Migration } from '../../core/db.js';
+import { lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 import { errandIdParams } from './party.js';
 
@@ -88,11 +89,10 @@ export async function recordPosition(
   const recordedAt = new Date(now).toISOString();
   const earliest = new Date(now - MIN_INTERVAL_MS + 1).toISOString();
   const kept = await app.db.transaction().execute(async (trx) => {
-    const last = await trx
-      .selectFrom('errand_locations')
-      .select('recorded_at')
-      .where('errand_id', '=', errandId)
-      .executeTakeFirst();
+    const last = await lockRows(
+      trx,
+      trx.selectFrom('errand_locations').select('recorded_at').where('errand_id', '=', errandId),
+    ).executeTakeFirst();
     if (last && last.recorded_at >= earliest) return false;
     await trx
       .insertInto('errand_locations')

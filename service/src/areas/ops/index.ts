@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
+import { rateLimited } from '../../core/rate_limit.js';
 import type { Area } from '../area.js';
 import { textMatches } from '../errands/store.js';
 import {
@@ -27,18 +28,42 @@ function sessionCookie(request: FastifyRequest, value: string, maxAgeSeconds: nu
   return parts.join('; ');
 }
 
+interface SignInBody {
+  name: string;
+  password: string;
+  new_password?: string;
+}
+
 const signInFailed = () => new ApiError(401, 'SIGNIN_FAILED', '아이디 또는 비밀번호가 올바르지 않습니다');
 
 // Operator routes live under /ops/ in the area they concern; the guard in core/operator.ts covers them all.
 // This area holds the operators themselves, their sessions and audit, and the console.
 async function routes(app: FastifyInstance): Promise<void> {
+  // Counted in the statement itself: failures arriving at once (at several service processes) all count,
+  // and the one that reaches the limit locks the account.
+  async function countFailure(operatorId: number, now: number): Promise<void> {
+    const counted = await app.db
+      .updateTable('operators')
+      .set((eb) => ({ failed_signins: eb('failed_signins', '+', eb.lit(1)) }))
+      .where('id', '=', operatorId)
+      .returning('failed_signins')
+      .executeTakeFirst();
+    if (!counted || counted.failed_signins < SIGNIN_FAILURES_BEFORE_LOCK) return;
+    await app.db
+      .updateTable('operators')
+      .set({ failed_signins: 0, locked_until: nowIso(now + LOCK_MS) })
+      .where('id', '=', operatorId)
+      .where('failed_signins', '>=', SIGNIN_FAILURES_BEFORE_LOCK)
+      .execute();
+  }
+
   app.get('/ops/status', async () => ({
     ok: true,
     online_users: await app.hub.onlineCount(),
     auto_approve: app.settings.autoApprove,
   }));
 
-  app.post<{ Body: { name: string; password: string; new_password?: string } }>(
+  app.post<{ Body: SignInBody }>(
     '/ops/session',
     {
       schema: {
@@ -54,80 +79,75 @@ async function routes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { name, password } = request.body;
-      if (app.opsFailures.blocked(request.ip)) {
-        throw new ApiError(429, 'RATE_LIMITED', '요청이 너무 많습니다. 잠시 후 다시 시도해 주세요', {
-          retry_after: app.opsFailures.retryAfter(request.ip),
-        });
+      // Counted before the password is checked and given back unless it was wrong: guesses sent at once
+      // are all counted against the limit before any of them is judged.
+      const guess = await app.opsFailures.hit(request.ip);
+      if (!guess.ok) throw rateLimited(guess.retryAfter);
+      let wrong = false;
+      try {
+        return await signIn(request, reply);
+      } catch (err) {
+        wrong = err instanceof ApiError && err.code === 'SIGNIN_FAILED';
+        throw err;
+      } finally {
+        if (!wrong) await app.opsFailures.undo(request.ip);
       }
-      const now = app.clock.now();
-      const row = await app.db
-        .selectFrom('operators')
-        .selectAll()
-        .where('name', '=', name)
-        .executeTakeFirst();
-      if (row?.locked_until && Date.parse(row.locked_until) > now) {
-        const wait = Math.ceil((Date.parse(row.locked_until) - now) / 1000);
-        reply.header('retry-after', String(wait));
-        throw new ApiError(
-          423,
-          'OPERATOR_LOCKED',
-          `로그인을 ${SIGNIN_FAILURES_BEFORE_LOCK}번 실패해 계정이 잠겼습니다. ${Math.ceil(wait / 60)}분 뒤에 다시 시도해 주세요`,
-          { retry_after: wait },
-        );
-      }
-      const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
-      if (!row || !ok) {
-        app.opsFailures.hit(request.ip);
-        if (row) {
-          const failed = row.failed_signins + 1;
-          const lock = failed >= SIGNIN_FAILURES_BEFORE_LOCK;
-          await app.db
-            .updateTable('operators')
-            .set({
-              failed_signins: lock ? 0 : failed,
-              locked_until: lock ? nowIso(now + LOCK_MS) : row.locked_until,
-            })
-            .where('id', '=', row.id)
-            .execute();
-        }
-        throw signInFailed();
-      }
-      const changes: {
-        failed_signins: number;
-        locked_until: null;
-        password_hash?: string;
-        password_temporary?: number;
-      } = { failed_signins: 0, locked_until: null };
-      if (row.password_temporary === 1) {
-        const next = request.body.new_password;
-        if (next === undefined) {
-          throw new ApiError(
-            409,
-            'PASSWORD_CHANGE_REQUIRED',
-            '처음 로그인하셨습니다. 새 비밀번호를 정해 주세요',
-          );
-        }
-        if (next.length < PASSWORD_MIN) {
-          throw new ApiError(422, 'PASSWORD_TOO_SHORT', `새 비밀번호는 ${PASSWORD_MIN}자 이상이어야 합니다`, {
-            field: 'new_password',
-          });
-        }
-        if (next === password) {
-          throw new ApiError(422, 'PASSWORD_UNCHANGED', '일회용 비밀번호와 다른 비밀번호를 정해 주세요', {
-            field: 'new_password',
-          });
-        }
-        changes.password_hash = await hashPassword(next);
-        changes.password_temporary = 0;
-      }
-      await app.db.updateTable('operators').set(changes).where('id', '=', row.id).execute();
-      const opened = await openSession(app.db, row.id, now);
-      request.operator = { name: row.name, via: 'session', session: null };
-      reply.header('set-cookie', sessionCookie(request, opened.cookie, null));
-      return { name: row.name, csrf_token: opened.csrf, idle_timeout_s: SESSION_IDLE_MS / 1000 };
     },
   );
+
+  async function signIn(request: FastifyRequest<{ Body: SignInBody }>, reply: FastifyReply) {
+    const { name, password } = request.body;
+    const now = app.clock.now();
+    const row = await app.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst();
+    if (row?.locked_until && Date.parse(row.locked_until) > now) {
+      const wait = Math.ceil((Date.parse(row.locked_until) - now) / 1000);
+      reply.header('retry-after', String(wait));
+      throw new ApiError(
+        423,
+        'OPERATOR_LOCKED',
+        `로그인을 ${SIGNIN_FAILURES_BEFORE_LOCK}번 실패해 계정이 잠겼습니다. ${Math.ceil(wait / 60)}분 뒤에 다시 시도해 주세요`,
+        { retry_after: wait },
+      );
+    }
+    const ok = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
+    if (!row || !ok) {
+      if (row) await countFailure(row.id, now);
+      throw signInFailed();
+    }
+    const changes: {
+      failed_signins: number;
+      locked_until: null;
+      password_hash?: string;
+      password_temporary?: number;
+    } = { failed_signins: 0, locked_until: null };
+    if (row.password_temporary === 1) {
+      const next = request.body.new_password;
+      if (next === undefined) {
+        throw new ApiError(
+          409,
+          'PASSWORD_CHANGE_REQUIRED',
+          '처음 로그인하셨습니다. 새 비밀번호를 정해 주세요',
+        );
+      }
+      if (next.length < PASSWORD_MIN) {
+        throw new ApiError(422, 'PASSWORD_TOO_SHORT', `새 비밀번호는 ${PASSWORD_MIN}자 이상이어야 합니다`, {
+          field: 'new_password',
+        });
+      }
+      if (next === password) {
+        throw new ApiError(422, 'PASSWORD_UNCHANGED', '일회용 비밀번호와 다른 비밀번호를 정해 주세요', {
+          field: 'new_password',
+        });
+      }
+      changes.password_hash = await hashPassword(next);
+      changes.password_temporary = 0;
+    }
+    await app.db.updateTable('operators').set(changes).where('id', '=', row.id).execute();
+    const opened = await openSession(app.db, row.id, now);
+    request.operator = { name: row.name, via: 'session', session: null };
+    reply.header('set-cookie', sessionCookie(request, opened.cookie, null));
+    return { name: row.name, csrf_token: opened.csrf, idle_timeout_s: SESSION_IDLE_MS / 1000 };
+  }
 
   app.get('/ops/session', async (request) => {
     const op = request.operator;

@@ -15,6 +15,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../core/db.js';
 import { nowIso } from '../../core/db.js';
+import { lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 import type { PointHoldsTable, PointLedgerTable } from './tables.js';
 
@@ -103,7 +104,13 @@ async function move(
       throw new InsufficientPointsError(await balanceOf(trx, entry.userId), -entry.amount);
     }
   }
-  const balance = await balanceOf(trx, entry.userId);
+  // Locked (an entry that moves nothing changed no row yet): another writer's entry for this user comes wholly
+  // before or after this one, so `balance_after` runs in order.
+  const account = await lockRows(
+    trx,
+    trx.selectFrom('point_accounts').select('balance').where('user_id', '=', entry.userId),
+  ).executeTakeFirstOrThrow();
+  const balance = account.balance;
   const row = await trx
     .insertInto('point_ledger')
     .values({

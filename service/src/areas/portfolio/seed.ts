@@ -176,7 +176,7 @@ export async function seedPortfolio(app: FastifyInstance): Promise<number> {
     .where('helper_id', 'in', helperIds)
     .executeTakeFirst();
   if (already) return 0;
-  const store = new FileStore(app.db, app.settings.dataDir, app.settings.dataKey, () => app.clock.now());
+  const store = new FileStore(app.db, app.fileStorage, app.settings.dataKey, () => app.clock.now());
   const regions = app.appConfig.get().regions;
   let added = 0;
   for (const [index, item] of ITEMS.entries()) {

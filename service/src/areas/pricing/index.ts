@@ -6,6 +6,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../../core/db.js';
 import { requireUser } from '../../core/auth.js';
 import { nowIso } from '../../core/db.js';
+import { lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
 import { bumpError, bumpSchema, errandPolicies, won, type BumpBody } from '../errands/create_body.js';
@@ -44,7 +45,11 @@ interface Decision {
 
 /** The errand for a change only its client may make while it recruits, read inside the change's transaction. */
 async function ownOpenErrand(trx: Transaction<Database>, errandId: number, userId: number) {
-  const errand = await trx.selectFrom('errands').selectAll().where('id', '=', errandId).executeTakeFirst();
+  // Locked: a raise and the schedule's own raise (or a second tap) take turns on the price they change.
+  const errand = await lockRows(
+    trx,
+    trx.selectFrom('errands').selectAll().where('id', '=', errandId),
+  ).executeTakeFirst();
   // Others see an errand only while it recruits: for them any other errand does not exist.
   if (!errand || (errand.client_id !== userId && errand.status !== 'OPEN')) throw notFound();
   if (errand.client_id !== userId) throw new ApiError(403, 'ERRAND_FORBIDDEN', ERRAND_MESSAGES.forbidden);

@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../../core/errors.js';
 import { nowIso } from '../../core/db.js';
+import { claimRows, isBusy } from '../../core/dialect.js';
 import { errandPolicies, won } from '../errands/create_body.js';
 import type { ErrandRow } from '../errands/record.js';
 import { ERRAND_MESSAGES, type Actor } from '../errands/status_machine.js';
@@ -22,10 +23,10 @@ export const PROPOSAL_EXPIRED_NOTE = '제안 금액을 확인하는 기한이 �
 const service: Actor = { kind: 'service' };
 
 function lostClaim(err: unknown): boolean {
-  // Another run (or the client) moved the errand first: a refused move, or a write lock the other process held.
-  if (err instanceof ApiError) return err.status === 409;
-  const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+  // Another run (or the client) moved the errand first: a refused move, or a lock the other process held past
+  // the busy wait (answered as BUSY). Either way the next run sees the errand as it is then.
+  if (err instanceof ApiError) return err.status === 409 || err.code === 'BUSY';
+  return isBusy(err);
 }
 
 export function installDeadlines(app: FastifyInstance): void {
@@ -52,7 +53,9 @@ export function installDeadlines(app: FastifyInstance): void {
       .execute();
     for (const item of due) {
       try {
-        await app.errands.apply(item.id, item.status === 'OPEN' ? 'expire' : 'expire_proposal', service);
+        await app.errands.apply(item.id, item.status === 'OPEN' ? 'expire' : 'expire_proposal', service, {
+          claim: true,
+        });
       } catch (err) {
         if (!lostClaim(err)) throw err;
       }
@@ -69,13 +72,16 @@ async function runDueRaise(app: FastifyInstance, errandId: number, now: number):
   const iso = nowIso(now);
   const policies = errandPolicies(app.appConfig.policies());
   return app.db.transaction().execute(async (trx) => {
-    const errand = await trx
-      .selectFrom('errands')
-      .selectAll()
-      .where('id', '=', errandId)
-      .where('status', '=', 'OPEN')
-      .where('bump_next_at', '<=', iso)
-      .executeTakeFirst();
+    // Claimed: another process raising this errand right now keeps it, this run passes it over.
+    const errand = await claimRows(
+      trx,
+      trx
+        .selectFrom('errands')
+        .selectAll()
+        .where('id', '=', errandId)
+        .where('status', '=', 'OPEN')
+        .where('bump_next_at', '<=', iso),
+    ).executeTakeFirst();
     if (!errand || errand.bump_interval_min === null || errand.price === null) return null;
     const ceiling = bumpCeiling(errand, policies) ?? errand.price;
     const limit = errand.bump_auto ? Math.min(errand.bump_max ?? ceiling, ceiling) : ceiling;

@@ -3,6 +3,7 @@ import { requireUser } from '../../core/auth.js';
 import type { Db } from '../../core/db.js';
 import { nowIso } from '../../core/db.js';
 import { suspendFromMarket } from '../auth/users.js';
+import { lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 
 export const REPORT_REASONS = [
@@ -151,11 +152,11 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const now = nowIso(app.clock.now());
       const report = await app.db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('reports')
-          .selectAll()
-          .where('id', '=', request.params.id)
-          .executeTakeFirst();
+        // Locked: a second operator's decision waits and then finds the report handled.
+        const row = await lockRows(
+          trx,
+          trx.selectFrom('reports').selectAll().where('id', '=', request.params.id),
+        ).executeTakeFirst();
         if (!row) throw new ApiError(404, 'NOT_FOUND', '신고를 찾을 수 없습니다');
         if (row.status !== 'OPEN') throw new ApiError(409, 'INVALID_STATUS', '이미 처리된 신고입니다');
         if (!(await suspendFromMarket(trx, row.target_user_id, now))) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import type { Db } from '../../core/db.js';
+import { isUniqueViolation } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 import { errandIdParams, partyErrand } from '../lifecycle/party.js';
 import { refreshPortfolioReview } from '../lifecycle/portfolio_consent.js';
@@ -79,29 +80,36 @@ export async function reviewRoutes(app: FastifyInstance): Promise<void> {
       }
       const asClient = errand.client_id === userId;
       const revieweeId = asClient ? errand.helper_id : errand.client_id;
-      const id = await app.db.transaction().execute(async (trx) => {
-        const earlier = await trx
-          .selectFrom('reviews')
-          .select('id')
-          .where('errand_id', '=', errand.id)
-          .where('reviewer_id', '=', userId)
-          .executeTakeFirst();
-        if (earlier) throw new ApiError(409, 'ALREADY_REVIEWED', '이미 리뷰를 남겼습니다');
-        const row = await trx
-          .insertInto('reviews')
-          .values({
-            errand_id: errand.id,
-            reviewer_id: userId,
-            reviewee_id: revieweeId,
-            reviewer_role: asClient ? 'CLIENT' : 'HELPER',
-            rating: request.body.rating,
-            comment,
-            created_at: new Date(app.clock.now()).toISOString(),
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      });
+      const id = await app.db
+        .transaction()
+        .execute(async (trx) => {
+          const earlier = await trx
+            .selectFrom('reviews')
+            .select('id')
+            .where('errand_id', '=', errand.id)
+            .where('reviewer_id', '=', userId)
+            .executeTakeFirst();
+          if (earlier) throw new ApiError(409, 'ALREADY_REVIEWED', '이미 리뷰를 남겼습니다');
+          const row = await trx
+            .insertInto('reviews')
+            .values({
+              errand_id: errand.id,
+              reviewer_id: userId,
+              reviewee_id: revieweeId,
+              reviewer_role: asClient ? 'CLIENT' : 'HELPER',
+              rating: request.body.rating,
+              comment,
+              created_at: new Date(app.clock.now()).toISOString(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        })
+        .catch((err: unknown) => {
+          // Sent twice at once: the one stored first is the review.
+          if (isUniqueViolation(err)) throw new ApiError(409, 'ALREADY_REVIEWED', '이미 리뷰를 남겼습니다');
+          throw err;
+        });
       if (asClient) await refreshPortfolioReview(app, errand.id);
       await notify(app, revieweeId, {
         title: '새 리뷰가 도착했어요',

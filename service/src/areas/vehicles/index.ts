@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../../core/auth.js';
 import { nowIso } from '../../core/db.js';
+import { isUniqueViolation, lockRows } from '../../core/dialect.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
 import { requireOwnFiles } from '../files/store.js';
@@ -83,32 +84,41 @@ async function routes(app: FastifyInstance): Promise<void> {
         reject_reason: null,
         updated_at: now,
       };
-      const row = await app.db.transaction().execute(async (trx) => {
-        const existing = await trx
-          .selectFrom('helper_vehicles')
-          .selectAll()
-          .where('user_id', '=', userId)
-          .where('type', '=', body.type)
-          .executeTakeFirst();
-        if (!existing) {
+      const row = await app.db
+        .transaction()
+        .execute(async (trx) => {
+          const existing = await lockRows(
+            trx,
+            trx
+              .selectFrom('helper_vehicles')
+              .selectAll()
+              .where('user_id', '=', userId)
+              .where('type', '=', body.type),
+          ).executeTakeFirst();
+          if (!existing) {
+            return trx
+              .insertInto('helper_vehicles')
+              .values({ user_id: userId, type: body.type, created_at: now, ...values })
+              .returningAll()
+              .executeTakeFirstOrThrow();
+          }
+          // Only a refused or lapsed registration is replaced; one under review or in force stays as it is.
+          const current = vehicleStatus(existing, app.clock.now());
+          if (current === 'PENDING' || current === 'APPROVED') {
+            throw new ApiError(409, 'VEHICLE_EXISTS', '이미 등록한 이동수단입니다');
+          }
           return trx
-            .insertInto('helper_vehicles')
-            .values({ user_id: userId, type: body.type, created_at: now, ...values })
+            .updateTable('helper_vehicles')
+            .set(values)
+            .where('id', '=', existing.id)
             .returningAll()
             .executeTakeFirstOrThrow();
-        }
-        // Only a refused or lapsed registration is replaced; one under review or in force stays as it is.
-        const current = vehicleStatus(existing, app.clock.now());
-        if (current === 'PENDING' || current === 'APPROVED') {
-          throw new ApiError(409, 'VEHICLE_EXISTS', '이미 등록한 이동수단입니다');
-        }
-        return trx
-          .updateTable('helper_vehicles')
-          .set(values)
-          .where('id', '=', existing.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
+        })
+        .catch((err: unknown) => {
+          // The same registration sent twice at once: the other one is stored.
+          if (isUniqueViolation(err)) throw new ApiError(409, 'VEHICLE_EXISTS', '이미 등록한 이동수단입니다');
+          throw err;
+        });
       return reply.code(201).send(vehicleRecord(row, app.clock.now()));
     },
   );
