@@ -74,9 +74,14 @@ function templateDatabase(): Promise<string> {
 
 let databaseCounter = 0;
 
-/** A new, migrated, empty database on the test server, dropped (whoever is still connected) by `drop`. */
-export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const from = await templateDatabase();
+/**
+ * A new database on the test server, migrated and empty of rows (`unmigrated`: without any table), dropped
+ * (whoever is still connected) by `drop`.
+ */
+export async function freshDatabase(
+  options: { unmigrated?: boolean } = {},
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const from = options.unmigrated ? 'template0' : await templateDatabase();
   databaseCounter += 1;
   const name = `durubom_test_${process.pid}_${databaseCounter}_${Date.now() % 1_000_000}`;
   await admin().query(`create database ${name} template ${from}`);

@@ -166,6 +166,15 @@ describe('operator accounts and sessions', () => {
       status: 200,
     });
     expect(JSON.stringify(audit.body)).not.toContain('1234567');
+    // Search ignores case, and what LIKE would read as wildcards is plain text.
+    const search = async (q: string) =>
+      (
+        await op.call<{ route: string }[]>('GET', `/ops/audit?operator=rrn&q=${encodeURIComponent(q)}`)
+      ).body.map((e) => e.route);
+    expect(await search('RRN')).toContain('/ops/helpers/:id/rrn');
+    expect(await search('확인 대조')).toEqual(['/ops/helpers/:id/rrn']);
+    expect(await search('확인%대조')).toEqual([]);
+    expect(await search('_')).toEqual([]);
   });
 
   it('tells a console on /ops/ws that a queue changed, and lets no socket in without a session', async () => {

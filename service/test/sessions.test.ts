@@ -8,7 +8,9 @@ type ErrorBody = { error: { code: string } };
 
 let svc: TestService;
 beforeAll(async () => {
-  svc = await startService({ env: { WS_HEARTBEAT_MS: '200' } });
+  // Short enough for the sweeps below to show within their waits, long enough that a busy machine still
+  // answers each ping in time (a socket that misses one is cut off).
+  svc = await startService({ env: { WS_HEARTBEAT_MS: '500' } });
 });
 afterAll(() => svc.close());
 

@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { isBusy, lockName } from './dialect.js';
+import { isBusy, lockMigrations } from './dialect.js';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -42,12 +42,12 @@ const BUSY_WAIT_MS = 20;
 export const DB_BUSY_BUDGET_MS = 2000;
 
 class RetryingConnection implements DatabaseConnection {
+  inTransaction = false;
+
   /**
    * `deadline` counts from when the connection was asked for: statements queued behind one that waited
    * for the lock have waited too, so a long lock answers them 503 one after another, not a budget each.
    */
-  inTransaction = false;
-
   constructor(
     readonly inner: DatabaseConnection,
     private readonly deadline: number,
@@ -298,19 +298,18 @@ function keepingStatements(sqlite: Sqlite.Database): SqliteDatabase {
   };
 }
 
-const MIGRATION_LOCK = 'schema_migrations';
-
-/** Applies, in the order given, the migrations not applied yet; each in its own transaction. */
+/**
+ * Applies, in the order given, the migrations not applied yet; each in its own transaction. Processes
+ * starting at once on one database take turns, and each skips what another applied meanwhile.
+ */
 export async function migrate(db: Db, migrations: readonly Migration[]): Promise<string[]> {
   const seen = new Set<string>();
   for (const m of migrations) {
     if (seen.has(m.name)) throw new Error(`migration listed twice: ${m.name}`);
     seen.add(m.name);
   }
-  // Processes started together migrate one after the other; each step is checked again under the lock, so
-  // the second finds the first's work done instead of failing on a table that exists already.
   await db.transaction().execute(async (trx) => {
-    await lockName(trx, MIGRATION_LOCK);
+    await lockMigrations(trx);
     await sql`create table if not exists schema_migrations (
       name text primary key,
       applied_at text not null
@@ -321,17 +320,16 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
   const ran: string[] = [];
   for (const m of migrations) {
     if (applied.has(m.name)) continue;
-    const done = await db.transaction().execute(async (trx) => {
-      await lockName(trx, MIGRATION_LOCK);
-      const already = await sql`select name from schema_migrations where name = ${m.name}`.execute(trx);
-      if (already.rows.length > 0) return false;
+    await db.transaction().execute(async (trx) => {
+      await lockMigrations(trx);
+      const done = await sql`select 1 from schema_migrations where name = ${m.name}`.execute(trx);
+      if (done.rows.length > 0) return;
       await m.up(trx);
       await sql`insert into schema_migrations (name, applied_at) values (${m.name}, ${new Date().toISOString()})`.execute(
         trx,
       );
-      return true;
+      ran.push(m.name);
     });
-    if (done) ran.push(m.name);
   }
   return ran;
 }

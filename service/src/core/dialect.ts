@@ -46,6 +46,21 @@ export function claimRows<QB extends SkipLockable<QB>>(db: Db, qb: QB): QB {
   return dbKind(db) === 'postgres' ? qb.forUpdate().skipLocked() : qb;
 }
 
+// Any fixed number: every process of the service takes this lock to change the schema.
+export const MIGRATION_LOCK = 7_019_001;
+
+/**
+ * Makes migrations of several processes take turns, for the rest of the transaction. SQLite's begin
+ * immediate already does. A migration may wait for its turn and run as long as it needs: the limits that
+ * keep requests short would stop a start half-way.
+ */
+export async function lockMigrations(trx: Db): Promise<void> {
+  if (dbKind(trx) !== 'postgres') return;
+  await sql`set local lock_timeout = 0`.execute(trx);
+  await sql`set local statement_timeout = 0`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+}
+
 /** An integer id the database numbers itself. */
 export function addIdColumn<T extends string>(
   db: Db,

@@ -252,6 +252,8 @@ async function routes(app: FastifyInstance): Promise<void> {
         ])
         .where('helper_profiles.status', '=', request.query.status ?? 'PENDING')
         .orderBy('helper_profiles.applied_at', 'asc')
+        // Applications sent in the same millisecond still list in one order on every store.
+        .orderBy('helper_profiles.user_id', 'asc')
         .limit(200)
         .execute();
       return rows.map((r) => ({

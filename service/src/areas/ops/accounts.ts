@@ -158,9 +158,9 @@ export async function ensureDevAdmin(db: Db, now: number): Promise<string | null
     .where('name', '=', 'admin')
     .executeTakeFirst();
   if (!row) {
-    // Another process starting at the same moment made it first and prints its password.
+    // Another process starting at the same moment made it first and printed its password.
     return createOperator(db, 'admin', now).catch((err: unknown) => {
-      if (isUniqueViolation(err)) return null;
+      if (err instanceof OperatorExists || isUniqueViolation(err)) return null;
       throw err;
     });
   }

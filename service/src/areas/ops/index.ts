@@ -3,6 +3,7 @@ import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import { rateLimited } from '../../core/rate_limit.js';
 import type { Area } from '../area.js';
+import { textMatches } from '../errands/store.js';
 import {
   dummyPasswordHash,
   ensureDevAdmin,
@@ -236,13 +237,12 @@ async function routes(app: FastifyInstance): Promise<void> {
       if (operator) query = query.where('operator', '=', operator);
       if (beforeId !== undefined) query = query.where('id', '<', beforeId);
       if (q?.trim()) {
-        // LIKE's own wildcards in what was typed match themselves.
-        const pattern = `%${q.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+        const text = q.trim();
         query = query.where((eb) =>
           eb.or([
-            eb('route', 'like', eb.val(pattern)),
-            eb('reason', 'like', eb.val(pattern)),
-            eb('target', '=', q.trim()),
+            textMatches(eb.ref('route'), text),
+            textMatches(eb.ref('reason'), text),
+            eb('target', '=', text),
           ]),
         );
       }
