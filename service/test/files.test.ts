@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../src/core/clock.js';
@@ -216,6 +216,18 @@ describe('file access', () => {
   it('answers 404 for a file that does not exist and 422 for an id that is not a number', async () => {
     expect((await getFile('/files/999999', alice.access_token)).status).toBe(404);
     expect((await getFile('/files/abc', alice.access_token)).status).toBe(422);
+  });
+
+  it('answers 404, not a failure, for a stored row whose bytes are gone from the files folder', async () => {
+    const up = await upload(alice.access_token, 'CHAT_IMAGE', PNG);
+    const row = await svc.app.db
+      .selectFrom('files')
+      .select('storage_name')
+      .where('id', '=', up.body.id)
+      .executeTakeFirstOrThrow();
+    rmSync(path.join(svc.settings.filesDir, row.storage_name));
+    expect((await getFile(`/files/${up.body.id}`, alice.access_token)).status).toBe(404);
+    expect((await getFile(`/ops/files/${up.body.id}`, OPERATOR_TOKEN)).status).toBe(404);
   });
 
   it('guards the operator routes with the operator token', async () => {

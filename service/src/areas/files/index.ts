@@ -155,6 +155,12 @@ async function routes(app: FastifyInstance): Promise<void> {
 
   async function send(reply: FastifyReply, row: FileRow) {
     const body = await store.read(row);
+    if (!body) {
+      // The row outlived its bytes (a files folder not shared by every process, or lost): say so to the
+      // operator, and to the user as a missing file rather than a failure of the service.
+      reply.log.error({ file: row.id }, 'stored file missing from the files folder');
+      throw notFound();
+    }
     return (
       reply
         .header('content-type', row.mime)

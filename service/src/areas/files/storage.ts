@@ -20,7 +20,8 @@ export interface FileStorage {
   stage(): Promise<StagedFile>;
   /** Makes a finished staged file the stored file of its name; the staged file is gone afterwards. */
   keep(staged: { name: string; path: string }): Promise<void>;
-  read(name: string): Promise<Buffer>;
+  /** The stored bytes, or null when nothing is stored under the name. */
+  read(name: string): Promise<Buffer | null>;
   remove(name: string): Promise<void>;
 }
 
@@ -60,8 +61,13 @@ export class DirectoryStorage implements FileStorage {
     await rename(staged.path, path.join(this.dir, staged.name));
   }
 
-  read(name: string): Promise<Buffer> {
-    return readFile(path.join(this.dir, name));
+  async read(name: string): Promise<Buffer | null> {
+    try {
+      return await readFile(path.join(this.dir, name));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
   }
 
   async remove(name: string): Promise<void> {

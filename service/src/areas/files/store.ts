@@ -100,8 +100,9 @@ export class FileStore {
     return this.db.selectFrom('files').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async read(row: FileRow): Promise<Buffer> {
+  async read(row: FileRow): Promise<Buffer | null> {
     const raw = await this.storage.read(row.storage_name);
+    if (!raw) return null;
     return row.encrypted ? decrypt(this.dataKey, raw) : raw;
   }
 }
