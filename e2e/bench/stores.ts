@@ -13,7 +13,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
-import { acceptedErrand, makeHelper, rest, ROAD_ENV, type RestUser } from '../support/rest.js';
+import {
+  acceptedErrand,
+  DELIVERY_ERRAND,
+  makeHelper,
+  rest,
+  ROAD_ENV,
+  type RestUser,
+} from '../support/rest.js';
 import { freePort, startService, type RunningService } from '../support/service.js';
 
 const USERS = Number(process.env.BENCH_USERS ?? 32);
@@ -211,17 +218,7 @@ async function makePair(origin: string): Promise<Pair> {
   return { client, helper, roomId, heard, sockets };
 }
 
-const ERRAND = {
-  category: 'DELIVERY',
-  title: '서류 전달해 주세요',
-  description: '시청역 3번 출구 앞에서 봉투 하나 받아 주세요',
-  dropoff: { lat: 37.5663, lng: 126.9779, addr: '서울 중구 세종대로 110 3층', area: '태평로1가' },
-  required_vehicle: null,
-  price: 8000,
-  payment_method: 'CASH',
-  file_ids: [],
-  agree_banned_items: true,
-};
+const ERRAND = DELIVERY_ERRAND;
 
 type Kind = 'sign-in' | 'post' | 'nearby' | 'chat';
 type Timings = Record<Kind, number[]>;

@@ -96,6 +96,20 @@ export async function makeHelper(origin: string, user: RestUser): Promise<void> 
 }
 
 /** The client posts an errand, the helper accepts it; the room's id. */
+
+/** A cash delivery in central Seoul that every road here posts. */
+export const DELIVERY_ERRAND = {
+  category: 'DELIVERY',
+  title: '서류 전달해 주세요',
+  description: '시청역 3번 출구 앞에서 봉투 하나 받아 주세요',
+  dropoff: { lat: 37.5663, lng: 126.9779, addr: '서울 중구 세종대로 110 3층', area: '태평로1가' },
+  required_vehicle: null,
+  price: 8000,
+  payment_method: 'CASH',
+  file_ids: [],
+  agree_banned_items: true,
+};
+
 export async function acceptedErrand(
   origin: string,
   client: RestUser,
@@ -104,17 +118,7 @@ export async function acceptedErrand(
 ): Promise<number> {
   const errand = await rest<{ id: number }>(origin, 'POST', '/errands', {
     token: client.token,
-    body: {
-      category: 'DELIVERY',
-      title,
-      description: '시청역 3번 출구 앞에서 봉투 하나 받아 주세요',
-      dropoff: { lat: 37.5663, lng: 126.9779, addr: '서울 중구 세종대로 110 3층', area: '태평로1가' },
-      required_vehicle: null,
-      price: 8000,
-      payment_method: 'CASH',
-      file_ids: [],
-      agree_banned_items: true,
-    },
+    body: { ...DELIVERY_ERRAND, title },
   });
   await rest(origin, 'POST', `/errands/${errand.id}/accept`, { token: helper.token, body: {} });
   const rooms = await rest<{ id: number }[]>(origin, 'GET', `/chat/rooms?errand_id=${errand.id}`, {
