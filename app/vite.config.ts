@@ -1,21 +1,26 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bundleMap, firstScreenChunks, precompress, preloadInHtml } from './build/plugins';
+import { bundleMap, firstScreenChunks, precompress, prepaint } from './build/plugins';
+
+const STORES = [
+  '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js',
+  '../node_modules/@capacitor/preferences/dist/esm/web.js',
+];
 
 export default defineConfig({
   // The service serves the built app under /app/, so app routes never clash with REST paths.
   base: '/app/',
   plugins: [
     react(),
-    // A new user's first screen, and the browser halves of the stores the session restore reads first (the
-    // platform plugins fetch them on first use); a signed-in user's home shell is fetched by main.tsx as soon
-    // as it starts.
-    preloadInHtml([
-      'src/features/auth/login_screen.tsx',
-      '../node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js',
-      '../node_modules/@capacitor/preferences/dist/esm/web.js',
-    ]),
+    // A new user's first screen drawn into index.html; the code fetched beside the entry for each kind of
+    // start: the sign-in screen, or the home shell, and the browser halves of the stores the session restore
+    // reads first (the platform plugins would fetch them only on first use).
+    prepaint({
+      render: 'src/prepaint.tsx',
+      newUser: ['src/features/auth/login_screen.tsx', ...STORES],
+      signedIn: ['src/features/home_shell.tsx', ...STORES],
+    }),
     bundleMap(),
     precompress(),
   ],

@@ -3,6 +3,7 @@
 
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -53,50 +54,31 @@ interface ChunkLike {
 }
 
 /**
- * Module preload links in index.html for the chunks of the given modules (and what they import) that the
- * entry does not load already, so that they travel beside the entry instead of after it.
+ * The chunks to fetch beside the entry for the given modules: theirs and what they import, less what the
+ * entry loads already.
  */
-export function preloadInHtml(modules: string[]): Plugin {
-  let base = '/';
-  let root = '';
-  return {
-    name: 'durubom:preload',
-    apply: 'build',
-    configResolved(config: ResolvedConfig) {
-      base = config.base;
-      root = config.root;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle as Record<string, ChunkLike | { type: 'asset' }> | undefined;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const loaded = new Set<string>();
-        const walk = (file: string, into: Set<string>) => {
-          if (into.has(file)) return;
-          into.add(file);
-          for (const dep of byFile.get(file)?.imports ?? []) walk(dep, into);
-        };
-        for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded);
-        const wanted = new Set<string>();
-        for (const m of modules) {
-          const id = path.resolve(root, m);
-          const chunk = chunks.find((c) => c.facadeModuleId === id || id in c.modules);
-          if (!chunk) throw new Error(`preload: no chunk for ${m}`);
-          walk(chunk.fileName, wanted);
-        }
-        return [...wanted]
-          .filter((f) => !loaded.has(f))
-          .map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
-            injectTo: 'head' as const,
-          }));
-      },
-    },
+function chunksBeside(
+  bundle: Record<string, ChunkLike | { type: 'asset' }>,
+  root: string,
+  modules: string[],
+) {
+  const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const walk = (file: string, into: Set<string>) => {
+    if (into.has(file)) return;
+    into.add(file);
+    for (const dep of byFile.get(file)?.imports ?? []) walk(dep, into);
   };
+  const loaded = new Set<string>();
+  for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded);
+  const wanted = new Set<string>();
+  for (const m of modules) {
+    const id = path.resolve(root, m);
+    const chunk = chunks.find((c) => c.facadeModuleId === id || id in c.modules);
+    if (!chunk) throw new Error(`preload: no chunk for ${m}`);
+    walk(chunk.fileName, wanted);
+  }
+  return [...wanted].filter((f) => !loaded.has(f));
 }
 
 /** Writes .vite/bundle-map.json: each chunk's modules and their rendered sizes. */
@@ -162,4 +144,111 @@ export function firstScreenChunks(root: string, groups: Record<string, readonly 
     }
     return owner.get(id);
   };
+}
+
+// Runs in index.html before anything else, and decides how the app starts. A stored sign-in (the browser's
+// secure store keeps the refresh token in localStorage; the phone's keeps it out of reach, so the app leaves a
+// flag there) hides the sign-in copy before it is ever painted, and the code of the home shell is fetched at
+// once beside the entry. A new user's copy is drawn first, and the code it needs is fetched just after.
+function gateScript(signedIn: readonly string[], newUser: readonly string[], entry: string): string {
+  return `(function(){var d=document,h=d.documentElement,s=false;
+try{s=localStorage.getItem('durubom_refresh_token')!==null||localStorage.getItem('durubom_signed_in')!==null}catch(e){}
+function go(list){list.forEach(function(u){var l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=u;d.head.appendChild(l)});
+var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
+if(s){h.setAttribute('data-signed-in','');go(${JSON.stringify(signedIn)})}
+else d.addEventListener('DOMContentLoaded',function(){requestAnimationFrame(function(){setTimeout(function(){go(${JSON.stringify(newUser)})},0)})})})()`.replace(
+    /\n/g,
+    '',
+  );
+}
+
+export interface PrepaintOptions {
+  /** The module whose `renderSignIn()` draws the copy, built for Node. */
+  readonly render: string;
+  /** The first screens' modules whose code is fetched beside the entry, for each kind of start. */
+  readonly newUser: string[];
+  readonly signedIn: string[];
+}
+
+/**
+ * Draws the sign-in screen into index.html at build time (the real screen, rendered by React in Node with
+ * its styles), so that a new user sees it before any script has arrived; the app replaces it with its own
+ * once that is drawn (`dropPrepaint`). The page's scripts are started by the gate above instead of tags.
+ */
+export function prepaint(options: PrepaintOptions): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'durubom:prepaint',
+    apply: (_c, env) => env.command === 'build' && !env.isSsrBuild,
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      const markup = await renderInNode(config, options.render);
+      // Rendered in Node, each style is written just before its element; gathered in front instead, so that
+      // the kit's sibling selectors (a label followed by its field) hold as they do in the app. React's own
+      // preload of the logo goes too: the copy's <img> is found by the parser just as early.
+      const styles: string[] = [];
+      const body = markup
+        .replace(/<style data-emotion="[^"]*">([\s\S]*?)<\/style>/g, (_m, css: string) => {
+          styles.push(css);
+          return '';
+        })
+        .replace(/<link rel="preload" as="image"[^>]*\/>/g, '')
+        // Hidden for a stored sign-in, and a lazy picture that is not shown is never fetched.
+        .replace(/<img /g, '<img loading="lazy" ');
+      let html = String(page.source);
+      const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+      if (!entry) throw new Error('prepaint: index.html has no entry script');
+      html = html
+        .replace(entry[0], '')
+        .replace(/<link rel="modulepreload" crossorigin href="[^"]+">\s*/g, '');
+      const chunks = bundle as Record<string, ChunkLike | { type: 'asset' }>;
+      const urls = (modules: string[]) =>
+        chunksBeside(chunks, config.root, modules).map((f) => config.base + f);
+      const gate = gateScript(urls(options.signedIn), urls(options.newUser), entry[1]!);
+      html = html
+        .replace(
+          '</head>',
+          `<script>${gate}</script><style>[data-signed-in] #prepaint{display:none}</style></head>`,
+        )
+        .replace(
+          '<div id="root"></div>',
+          `<div id="prepaint" inert><style>${styles.join('')}</style>${body}</div><div id="root"></div>`,
+        );
+      if (!html.includes('id="prepaint"'))
+        throw new Error('prepaint: index.html has no <div id="root"></div>');
+      page.source = html;
+    },
+  };
+}
+
+/** Builds `entry` for Node beside the app and calls its `renderSignIn()`. */
+async function renderInNode(config: ResolvedConfig, entry: string): Promise<string> {
+  const outDir = path.join(config.root, 'node_modules/.cache/prepaint');
+  const { build } = await import('vite');
+  const react = (await import('@vitejs/plugin-react')).default;
+  await build({
+    configFile: false,
+    root: config.root,
+    base: config.base,
+    mode: 'production',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { ssr: entry, outDir, emptyOutDir: true, copyPublicDir: false },
+  });
+  // The UI kit's packages load from node_modules in Node and pick their production form by this.
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    const file = path.join(outDir, `${path.basename(entry).replace(/\.tsx?$/, '')}.js`);
+    const module = (await import(`${pathToFileURL(file).href}?${Date.now()}`)) as { renderSignIn(): string };
+    return module.renderSignIn();
+  } finally {
+    if (nodeEnv === undefined) delete process.env['NODE_ENV'];
+    else process.env['NODE_ENV'] = nodeEnv;
+  }
 }

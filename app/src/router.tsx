@@ -1,7 +1,6 @@
 // The app's one route table and its redirects. Every way into a screen (a push, the back key, a deep link, a
 // reload) goes through here; nothing else parses paths.
 
-import Box from '@mui/material/Box';
 import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { Session } from './core/session';
 import type { GeoPoint, PickedPlace } from './ui/maps/geo_point';
@@ -14,6 +13,7 @@ import {
 } from './platform/navigation';
 import { Splash } from './features/splash';
 import { lazyScreen, ScreenBoundary } from './ui/widgets/lazy_screen';
+import { Page } from './ui/page';
 
 /** What a route's screen is given: its path parameters, the query, and the payload it was pushed with. */
 export interface RouteProps {
@@ -296,22 +296,6 @@ let appRouter: AppRouter | undefined;
 export function router(): AppRouter {
   appRouter ??= new AppRouter(appNavigation, Session.I);
   return appRouter;
-}
-
-/** Every page: painted in the surface colour, clear of the system bar at the bottom edge only. */
-function Page(props: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: '100%',
-        bgcolor: 'background.paper',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-      }}
-    >
-      {props.children}
-    </Box>
-  );
 }
 
 function renderEntry(entry: StackEntry, nav: Navigation): ReactNode {

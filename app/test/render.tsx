@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Session } from '../src/core/session';
-import { theme } from '../src/durubom_app';
+import { theme } from '../src/ui/theme';
 import { SessionScope } from '../src/features/use_session';
 import { Navigation } from '../src/platform/navigation/navigation';
 import { StackView } from '../src/platform/navigation';

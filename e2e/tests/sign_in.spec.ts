@@ -30,6 +30,36 @@ test('a new user signs in with a code, chooses a nickname and lands on the home 
   await checkScreen(page, 'the me tab');
 });
 
+test('the page itself draws the sign-in screen before any script arrives, and hides it for a stored sign-in', async ({
+  page,
+}) => {
+  // The app's code never arrives: what shows is index.html's own copy, let run by the page's policy.
+  await page.route('**/app/assets/*.js', (route) => route.abort());
+  const errors: string[] = [];
+  page.on(
+    'console',
+    (m) => m.type() === 'error' && /Content Security Policy/.test(m.text()) && errors.push(m.text()),
+  );
+  await page.goto('/app/');
+  const copy = page.locator('#prepaint');
+  await expect(copy.getByText('이웃에게 심부름을 부탁하고, 도와주고 돈도 벌어요.')).toBeVisible();
+  await expect(copy.getByRole('button', { name: '인증번호 받기' })).toBeDisabled();
+  await checkScreen(page, 'the sign-in copy of index.html');
+
+  // A stored sign-in: the copy is hidden before it is painted (the app will draw the home shell).
+  await page.evaluate(() => localStorage.setItem('durubom_signed_in', '1'));
+  await page.reload();
+  await expect(copy).toBeHidden();
+  expect(errors).toEqual([]);
+
+  // With its code, the app draws its own sign-in screen in the copy's place.
+  await page.unrouteAll();
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await expect(page.getByLabel('휴대폰 번호')).toBeEditable();
+  await expect(copy).toHaveCount(0);
+});
+
 test('signing out from the me tab leaves the sign-in screen alone on the stack', async ({ page }, info) => {
   const origin = process.env.E2E_ORIGIN!;
   await signIn(page, origin, phoneFor(info.testId));

@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -436,6 +437,34 @@ describe('the built app under /app/', () => {
       expect(r.res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none'/);
     },
   );
+
+  it("allows index.html's own inline script by its hash, on every way the page is served, and only that", async () => {
+    const scriptOf = (n: number) => `document.documentElement.dataset.n='${n}'`;
+    const page = (n: number) =>
+      `<!doctype html><head><script>${scriptOf(n)}</script></head><title>두루해봄</title>`;
+    const hash = (n: number) => `'sha256-${createHash('sha256').update(scriptOf(n)).digest('base64')}'`;
+    const own = mkdtempSync(path.join(os.tmpdir(), 'durubom-dist-'));
+    writeFileSync(path.join(own, 'index.html'), page(1));
+    writeFileSync(path.join(own, 'app.js'), 'console.log(1)');
+    const served = await startService({ env: { APP_DIST: own } });
+    const cspOf = async (p: string) =>
+      (await fetch(served.url + p)).headers.get('content-security-policy') ?? '';
+    try {
+      for (const p of ['/app/', '/app/index.html', '/app/errands/5', '/app/%zz']) {
+        expect(await cspOf(p)).toContain(`script-src 'self' ${hash(1)}`);
+      }
+      expect(await cspOf('/app/app.js')).not.toContain('sha256-');
+      // A new build under a running service: the policy follows the page.
+      writeFileSync(path.join(own, 'index.html'), page(2));
+      utimesSync(path.join(own, 'index.html'), new Date(), new Date(Date.now() + 5000));
+      const csp = await cspOf('/app/');
+      expect(csp).toContain(hash(2));
+      expect(csp).not.toContain(hash(1));
+    } finally {
+      await served.close();
+      rmSync(own, { recursive: true, force: true });
+    }
+  });
 
   it('compresses a large JSON answer for a client that accepts it, and leaves small ones alone', async () => {
     const regions = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, name: `서울 ${i}구` }));

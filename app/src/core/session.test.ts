@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Api } from './api';
 import { Realtime } from './realtime';
 import { APP_VERSION, AppMode, Session, compareVersions } from './session';
+import { SIGNED_IN_HINT_KEY } from '../platform/prepaint';
 import { Policies } from './policies';
 import { readAppMode, readRecentSearches, writeRecentSearches } from './persisted';
 import { MemoryStore } from '../platform/key_value_store';
@@ -182,10 +183,24 @@ describe('restore', () => {
 });
 
 describe('sign-in and sign-out', () => {
+  // The page's own storage, where the flag for index.html goes (this file runs without a DOM).
+  const page = new Map<string, string>();
+  beforeEach(() => {
+    page.clear();
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => page.get(k) ?? null,
+      setItem: (k: string, v: string) => page.set(k, v),
+      removeItem: (k: string) => page.delete(k),
+    });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
   it('verify stores the tokens, loads the helper profile, connects and tells whether the account is new', async () => {
     const { session, secureStore, ws, notified } = await setup({ helper: 'NOT_APPLIED' });
     await expect(session.verify('01012345678', '123456')).resolves.toBe(true);
     expect(Object.fromEntries(secureStore.values)).toEqual({ access_token: 'a1', refresh_token: 'r1' });
+    // The page's next start knows, before the secure store can be read, that a sign-in is stored.
+    expect(localStorage.getItem(SIGNED_IN_HINT_KEY)).toBe('1');
     expect(session.userId).toBe(7);
     expect(session.needsProfile).toBe(true);
     expect(session.helperProfile).toBeNull();
@@ -199,7 +214,9 @@ describe('sign-in and sign-out', () => {
       { access: 'a1', refresh: 'r1', mode: 'helper' },
     );
     await session.restore();
+    localStorage.setItem(SIGNED_IN_HINT_KEY, '1');
     await session.logout();
+    expect(localStorage.getItem(SIGNED_IN_HINT_KEY)).toBeNull();
     const logout = http.requests.find((r) => r.path === '/auth/logout');
     expect(JSON.parse(logout?.text ?? '')).toEqual({ refresh_token: 'r1' });
     expect([session.user, session.helperProfile, session.userId]).toEqual([null, null, 0]);

@@ -9,6 +9,7 @@ import type { AppConfigAnswer, HelperProfile, JsonObject, Region, UserRecord, Ve
 import { defaultKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { defaultSecureStore } from '../platform/secure_store';
 import { isObject } from './records';
+import { rememberSignedIn } from '../platform/prepaint';
 
 export const APP_VERSION = '0.3.9';
 
@@ -255,6 +256,7 @@ export class Session {
     this.api.refreshToken = refresh;
     await this.secureStore.set(ACCESS_TOKEN_KEY, access);
     await this.secureStore.set(REFRESH_TOKEN_KEY, refresh);
+    rememberSignedIn(true);
   }
 
   /** Forgets the sign-in; the mode, the configuration and the stored mode stay. */
@@ -264,6 +266,7 @@ export class Session {
     this.api.refreshToken = null;
     this.helperProfile = null;
     this.user = null;
+    rememberSignedIn(false);
     for (const key of [ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY]) {
       try {
         await this.secureStore.remove(key);

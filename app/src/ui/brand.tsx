@@ -3,6 +3,7 @@
 
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState } from 'react';
+import { afterNextPaint } from './after_paint';
 import { WORDMARK_PATHS, WORDMARK_VIEWBOX } from './wordmark_paths';
 
 export const BRAND_BLUE = '#1F45B8';
@@ -33,11 +34,6 @@ export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
       ))}
     </svg>
   );
-}
-
-/** Resolves once the frame after the current one has been painted. */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 let faces: string | undefined;

@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { categoryOf } from '../../core/labels';
+import { useAfterFirstPaint } from '../../ui/after_paint';
 import { CategoryIcon } from '../../ui/category_icon';
 
 /** A category's picture, or nothing (or the `fallback`) when it cannot be loaded. */
@@ -18,7 +19,10 @@ export function CategoryPicture({
 }) {
   const picture = categoryOf(code).picture;
   const [failed, setFailed] = useState(false);
+  // The home screen's pictures are fetched once its text is drawn, not in competition with it.
+  const painted = useAfterFirstPaint();
   if (!picture || failed) return <>{fallback ?? null}</>;
+  if (!painted) return <span aria-hidden style={{ display: 'block', width: size, height: size }} />;
   return (
     <img
       src={picture}

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { startFakeService, type FakeService } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
-import { theme } from '../../durubom_app';
+import { theme } from '../../ui/theme';
 import { Navigation } from '../../platform/navigation/navigation';
 import { StackView } from '../../platform/navigation';
 import { SessionScope } from '../use_session';

@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Errand } from '../../core/records';
 import type { Session } from '../../core/session';
-import { theme } from '../../durubom_app';
+import { theme } from '../../ui/theme';
 import { UiHost } from '../../ui/widgets/ui_host';
 import { uiStore } from '../../ui/widgets/ui_store';
 import { startApiServer, type ApiServer } from '../../../test/api_server';

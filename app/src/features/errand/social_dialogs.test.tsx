@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { theme } from '../../durubom_app';
+import { theme } from '../../ui/theme';
 import { UiHost } from '../../ui/widgets/ui_host';
 import { uiStore } from '../../ui/widgets/ui_store';
 import { startApiServer, type ApiServer } from '../../../test/api_server';

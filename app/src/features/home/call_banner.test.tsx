@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
-import { theme } from '../../durubom_app';
+import { theme } from '../../ui/theme';
 import { CallBanner } from './call_banner';
 
 describe('CallBanner', () => {

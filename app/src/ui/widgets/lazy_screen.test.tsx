@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { theme } from '../../durubom_app';
+import { theme } from '../../ui/theme';
 import { Navigation } from '../../platform/navigation/navigation';
 import { StackView } from '../../platform/navigation';
 import { lazyScreen, ScreenBoundary } from './lazy_screen';

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, MESSAGES } from '../../core/errors.js';
 import type { Area } from '../area.js';
-import { appPageHeaders } from './page.js';
+import { appPageCsp, appPageHeaders } from './page.js';
 
 const HASHED = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
@@ -41,6 +41,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     if (inside && rel !== '' && (await isFile(file))) {
       // A name with the build's content hash never changes content; anything else (the app's public
       // pictures, the favicon) may change under its name, so the browser checks it each time.
+      if (rel === 'index.html') reply.header('content-security-policy', await appPageCsp(root));
       if (HASHED.test(rel)) {
         return reply.sendFile(path.relative(root, file), { maxAge: '365d', immutable: true });
       }
@@ -56,7 +57,10 @@ async function routes(app: FastifyInstance): Promise<void> {
     if (!(await isFile(path.join(root, 'index.html')))) {
       throw new ApiError(404, 'APP_NOT_BUILT', '앱이 아직 빌드되지 않았습니다');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', { cacheControl: false });
+    return reply
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', await appPageCsp(root))
+      .sendFile('index.html', { cacheControl: false });
   });
 }
 

@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
 import { sendError } from '../../core/errors.js';
@@ -18,10 +19,32 @@ const CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+let pageCsp: { file: string; mtimeMs: number; csp: string } | undefined;
+
+/**
+ * The policy for index.html itself: the one above, plus the hash of each script written inline in the page
+ * (the build's few lines that run before the app, nothing else), read again whenever the file changes.
+ */
+export async function appPageCsp(root: string): Promise<string> {
+  const file = path.join(root, 'index.html');
+  const { mtimeMs } = await stat(file);
+  if (pageCsp?.file === file && pageCsp.mtimeMs === mtimeMs) return pageCsp.csp;
+  const html = await readFile(file, 'utf8');
+  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1]!).digest('base64')}'`,
+  );
+  const csp =
+    hashes.length === 0 ? CSP : CSP.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`);
+  pageCsp = { file, mtimeMs, csp };
+  return csp;
+}
+
 /** Headers of everything served under /app/: no framing, no script from elsewhere. */
 export function appPageHeaders(reply: FastifyReply): FastifyReply {
+  // index.html's own policy (with its inline script's hash) is set by its route and kept.
+  if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CSP);
   return reply
-    .header('content-security-policy', CSP)
     .header('x-frame-options', 'DENY')
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'same-origin');
@@ -35,7 +58,7 @@ export async function sendAppPage(reply: FastifyReply, root: string): Promise<Fa
   } catch {
     return sendError(reply, 404, 'APP_NOT_BUILT', '앱이 아직 빌드되지 않았습니다');
   }
-  return appPageHeaders(reply)
+  return appPageHeaders(reply.header('content-security-policy', await appPageCsp(root)))
     .code(200)
     .header('cache-control', 'no-cache')
     .type('text/html; charset=utf-8')
