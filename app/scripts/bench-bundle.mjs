@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // npm run bench:bundle: the gzipped JavaScript of the first screen (the entry chunk with its static imports,
 // plus the lazily loaded sign-in screen a new user sees first, following the build manifest, and whatever
-// index.html preloads), the chunks
+// index.html fetches beside the entry for a new user), the chunks
 // loaded on demand, the bare React + MUI page beside it (built the same way), and a map of what the first
 // screen's chunks hold. Run after `vite build` (npm run bench:bundle does both).
 import { execFileSync } from 'node:child_process';
@@ -41,10 +41,13 @@ for (const key of keys) {
   js.add(manifest[key].file);
   for (const c of manifest[key].css ?? []) css.add(c);
 }
-// What index.html preloads beside the entry travels before the first screen too.
+// What index.html fetches beside the entry travels before the first screen too: its preload links, and
+// what its start script fetches for a new user (the last list it hands on).
 const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
 for (const m of page.matchAll(/<link rel="modulepreload"[^>]*href="[^"]*?(assets\/[^"]+\.js)"/g))
   js.add(m[1]);
+const newUser = [...page.matchAll(/go\((\[[^\]]*\])\)/g)].pop();
+for (const url of newUser ? JSON.parse(newUser[1]) : []) js.add(url.replace(/^.*?(assets\/)/, '$1'));
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -77,7 +80,7 @@ const ratio = firstJs / bareJs;
 console.log(
   `first screen JavaScript: ${kib(firstJs)} gzipped in ${js.size} files (budget ${BUDGET_KIB} KiB)`,
 );
-if (!firstRouteFound) console.log(`  (no chunk for ${FIRST_ROUTE}: counted the entry alone)`);
+if (!firstRouteFound && !newUser) console.log(`  (no chunk for ${FIRST_ROUTE}: counted the entry alone)`);
 console.log(`bare React + MUI page:   ${kib(bareJs)} gzipped`);
 console.log(`ratio to the bare page:  ${ratio.toFixed(2)} (goal <= ${RATIO_GOAL})`);
 console.log(`first screen CSS:        ${kib(sum(css))} gzipped in ${css.size} files`);
