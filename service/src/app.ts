@@ -18,6 +18,7 @@ import { Scheduler } from './core/scheduler.js';
 import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
 import { allowedHostNames, hostAllowed, originAllowed } from './core/origins.js';
+import { BufferedLines } from './core/log_stream.js';
 import { RequestLog } from './core/request_log.js';
 import { lazyValidators, type LazyValidators } from './core/validators.js';
 import type { Settings } from './core/settings.js';
@@ -226,7 +227,7 @@ export async function buildApp(
     // JSON for log collectors; in DEV_MODE someone reads the terminal.
     logger: options.logger ?? {
       level: settings.logLevel,
-      ...(settings.devMode ? { stream: prettyStream(process.stdout) } : {}),
+      stream: settings.devMode ? prettyStream(process.stdout) : new BufferedLines(1),
     },
     logController: new RequestLog(),
     // The client address counts towards limits: behind a named proxy it is the one the proxy names.

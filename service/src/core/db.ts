@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { isBusy, lockMigrations } from './dialect.js';
+import { isBusy, keepSqliteHandle, lockMigrations } from './dialect.js';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -273,9 +273,11 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite) }),
   });
+  keepSqliteHandle(db, sqlite);
+  return db;
 }
 
 const KEPT_STATEMENTS = 500;

@@ -57,8 +57,9 @@ export function lazyValidators(): LazyValidators {
     };
   };
 
+  // Kept across warm-ups: the one started at listen and another (a test's) share the work.
+  const failed: string[] = [];
   const warm = async (): Promise<string[]> => {
-    const failed: string[] = [];
     while (!stopped && pending.size > 0) {
       await new Promise((resolve) => setImmediate(resolve));
       const next = pending.entries().next().value;
@@ -70,7 +71,7 @@ export function lazyValidators(): LazyValidators {
         failed.push(name);
       }
     }
-    return failed;
+    return [...failed];
   };
 
   return { buildValidator, warm, stop: () => (stopped = true) };
