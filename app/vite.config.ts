@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { bundleMap, precompress, preloadInHtml } from './build/plugins';
+import { bundleMap, firstScreenChunks, precompress, preloadInHtml } from './build/plugins';
 
 export default defineConfig({
   // The service serves the built app under /app/, so app routes never clash with REST paths.
@@ -24,6 +24,32 @@ export default defineConfig({
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     target: 'es2022',
     manifest: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the entry loads stays one file; the groups below take only what is left.
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            {
+              priority: 1,
+              // The sign-in screen, and the home shell with every tab it builds at once, each travel as one
+              // file. What the entry holds stays there: a group never pulls the entry's modules in.
+              name: firstScreenChunks(import.meta.dirname, {
+                login: ['src/features/auth/login_screen.tsx'],
+                home: [
+                  'src/features/home_shell.tsx',
+                  'src/features/client/client_home_tab.tsx',
+                  'src/features/client/my_errands_tab.tsx',
+                  'src/features/chat/chat_list_tab.tsx',
+                  'src/features/me/me_tab.tsx',
+                ],
+              }),
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   test: {
     environment: 'jsdom',

@@ -83,7 +83,7 @@ export function preloadInHtml(modules: string[]): Plugin {
         const wanted = new Set<string>();
         for (const m of modules) {
           const id = path.resolve(root, m);
-          const chunk = chunks.find((c) => c.facadeModuleId === id);
+          const chunk = chunks.find((c) => c.facadeModuleId === id || id in c.modules);
           if (!chunk) throw new Error(`preload: no chunk for ${m}`);
           walk(chunk.fileName, wanted);
         }
@@ -122,5 +122,44 @@ export function bundleMap(): Plugin {
         source: JSON.stringify(map, null, 1),
       });
     },
+  };
+}
+
+interface ModuleInfoLike {
+  readonly importedIds: readonly string[];
+}
+
+/**
+ * `manualChunks` that gathers each first screen's code into one chunk of its own (`groups`: chunk name to the
+ * modules the screen opens with, each loaded on demand): every module those reach through static imports,
+ * except what the entry holds already. Left to itself the bundler cuts such a screen into dozens of small
+ * files (one per component and icon), and each file is a round trip of its own on a slow network.
+ */
+export function firstScreenChunks(root: string, groups: Record<string, readonly string[]>) {
+  let owner: Map<string, string> | undefined;
+  return (id: string, meta: { getModuleInfo(id: string): ModuleInfoLike | null }) => {
+    if (!owner) {
+      owner = new Map();
+      const closure = (starts: readonly string[]) => {
+        const seen = new Set<string>();
+        const todo = starts.map((m) => path.resolve(root, m));
+        while (todo.length > 0) {
+          const m = todo.pop()!;
+          if (seen.has(m)) continue;
+          seen.add(m);
+          todo.push(...(meta.getModuleInfo(m)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const taken = new Set<string>();
+      for (const [name, modules] of Object.entries(groups)) {
+        for (const m of closure(modules)) {
+          if (taken.has(m)) continue;
+          taken.add(m);
+          owner.set(m, name);
+        }
+      }
+    }
+    return owner.get(id);
   };
 }

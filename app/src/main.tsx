@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Session } from './core/session';
 import { DurubomApp } from './durubom_app';
@@ -20,10 +20,13 @@ void initNaverMap();
 router().start();
 startNavigation();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <DurubomApp />
-  </StrictMode>,
+const root = createRoot(document.getElementById('root')!);
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <DurubomApp />
+    </StrictMode>,
+  ),
 );
 
 void Session.I.restore();

@@ -152,7 +152,7 @@ describe('code tables', () => {
       'ETC',
     ]);
     expect(categoryOf('PET')).toMatchObject({ label: '반려동물', icon: 'PetsOutlined', color: '#FF9800' });
-    expect(categoryOf('PET').picture).toMatch(/assets\/categories\/PET\.png$/);
+    expect(categoryOf('PET').picture).toMatch(/assets\/categories\/PET\.webp$/);
   });
 
   it('shows an unknown category as its code with the three dots in blue grey', () => {

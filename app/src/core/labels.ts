@@ -135,7 +135,7 @@ const FALLBACK_ICON = 'MoreHoriz';
 const FALLBACK_CATEGORY_COLOR = '#607D8B';
 
 function categoryPicture(code: string): string {
-  return `${import.meta.env.BASE_URL}assets/categories/${code}.png`;
+  return `${import.meta.env.BASE_URL}assets/categories/${code}.webp`;
 }
 
 function cat(code: string, label: string, icon: string, color: string): Category {

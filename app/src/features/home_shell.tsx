@@ -25,10 +25,11 @@ import { coalesce } from '../core/coalesce';
 import type { AppMode } from '../core/session';
 import { useNavigation } from '../platform/navigation';
 import { soundChannel } from '../platform/channels';
-import { toast, uiStore, useMounted, useToastOffset } from '../ui/widgets';
+import { toast, useToastOffset } from '../ui/widgets/toast';
+import { uiStore } from '../ui/widgets/ui_store';
+import { useMounted } from '../ui/widgets/mounted';
 import { CallBanner, readNewCall } from './home/call_banner';
 import { HomeTitleBar } from './home/title_bar';
-import { BrandFontFaces } from '../ui/brand';
 import { reviewText } from './home/review_text';
 import { useSession } from './use_session';
 import { lazyScreen, ScreenBoundary } from '../ui/widgets/lazy_screen';
@@ -237,7 +238,6 @@ export function HomeShell() {
 
   return (
     <HomeTabsContext.Provider value={homeTabs}>
-      <BrandFontFaces />
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
         <HomeTitleBar
           mode={mode}

@@ -35,6 +35,11 @@ export function BrandWordmark({ size = 24 }: BrandWordmarkProps) {
   );
 }
 
+/** Resolves once the frame after the current one has been painted. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 let faces: string | undefined;
 let loadingFaces: Promise<string> | undefined;
 
@@ -53,17 +58,20 @@ function loadFaces(): Promise<string> {
 /**
  * Declares the display font for text set in it (the home tab's greeting with the user's nickname, section
  * headings): every subset by unicode-range, so a browser fetches only the files of the characters drawn. The
- * declarations load after the first paint and fetch nothing by themselves.
+ * declarations come after the caller's first frame has been painted: the text shows at once in the fallback
+ * face, and the font files never compete with the first screen's code and data.
  */
 export function BrandFontFaces() {
   const [css, setCss] = useState(faces);
   useEffect(() => {
     if (css !== undefined) return;
     let live = true;
-    loadFaces().then(
-      (loaded) => live && setCss(loaded),
-      () => undefined,
-    );
+    afterNextPaint()
+      .then(loadFaces)
+      .then(
+        (loaded) => live && setCss(loaded),
+        () => undefined,
+      );
     return () => {
       live = false;
     };

@@ -12,7 +12,10 @@ import { coalesce } from '../../core/coalesce';
 import { fmtTime } from '../../core/labels';
 import type { ChatRoom } from '../../core/records';
 import { useNavigation } from '../../platform/navigation';
-import { EmptyView, Loader, StatusChip, useMounted, type LoaderHandle } from '../../ui/widgets';
+import { EmptyView } from '../../ui/widgets/empty_view';
+import { Loader, type LoaderHandle } from '../../ui/widgets/loader';
+import { StatusChip } from '../../ui/widgets/status_chip';
+import { useMounted } from '../../ui/widgets/mounted';
 import { useSession } from '../use_session';
 import { firstGrapheme, preview } from './messages';
 

@@ -14,8 +14,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { isActiveStatus } from '../../core/labels';
 import type { Errand, PortfolioItem } from '../../core/records';
 import { useNavigation } from '../../platform/navigation';
-import { BRAND_FONT, BRAND_ORANGE } from '../../ui/brand';
-import { PullToRefresh, useMounted } from '../../ui/widgets';
+import { BRAND_FONT, BRAND_ORANGE, BrandFontFaces } from '../../ui/brand';
+import { PullToRefresh } from '../../ui/widgets/pull_to_refresh';
+import { useMounted } from '../../ui/widgets/mounted';
 import { ErrandCard } from '../errand/errand_card';
 import { useHomeTabs } from '../home_shell';
 import { PortfolioGrid } from '../portfolio/portfolio_grid';
@@ -100,6 +101,7 @@ export function ClientHomeTab() {
   const nickname = session.user?.nickname ?? '';
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
+      <BrandFontFaces />
       <PullToRefresh onRefresh={_load}>
         <Box sx={{ p: '16px', pb: '100px' }}>
           <Box

@@ -7,7 +7,9 @@ import InboxOutlinedIcon from '@mui/icons-material/InboxOutlined';
 import { isActiveStatus } from '../../core/labels';
 import type { Errand } from '../../core/records';
 import { useNavigation } from '../../platform/navigation';
-import { EmptyView, Loader, useMounted, type LoaderHandle } from '../../ui/widgets';
+import { EmptyView } from '../../ui/widgets/empty_view';
+import { Loader, type LoaderHandle } from '../../ui/widgets/loader';
+import { useMounted } from '../../ui/widgets/mounted';
 import { ErrandCard } from '../errand/errand_card';
 import { useSession } from '../use_session';
 

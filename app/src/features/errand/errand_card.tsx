@@ -11,7 +11,7 @@ import { ago, categoryOf, distance, won } from '../../core/labels';
 import type { Errand } from '../../core/records';
 import { useNavigation } from '../../platform/navigation';
 import { CategoryIcon } from '../../ui/category_icon';
-import { StatusChip } from '../../ui/widgets';
+import { StatusChip } from '../../ui/widgets/status_chip';
 import { BRAND_ORANGE } from '../../ui/brand';
 
 /** The fields an errand card reads. */

@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
 import type { AppMode } from '../../core/session';
 import { BRAND_ORANGE, BrandWordmark } from '../../ui/brand';
@@ -47,13 +46,12 @@ export function HomeTitleBar(props: {
             </Box>
           )}
         </Box>
-        <Tooltip title="알림">
-          <IconButton onClick={props.onBell}>
-            <Badge badgeContent={badge} color="error" invisible={badge === undefined}>
-              <NotificationsNoneIcon />
-            </Badge>
-          </IconButton>
-        </Tooltip>
+        {/* Named for screen readers; a tooltip's code would cost the first screen more than it gives on a phone. */}
+        <IconButton aria-label="알림" onClick={props.onBell}>
+          <Badge badgeContent={badge} color="error" invisible={badge === undefined}>
+            <NotificationsNoneIcon />
+          </Badge>
+        </IconButton>
         {props.showModeSwitch && (
           <ToggleButtonGroup
             size="small"

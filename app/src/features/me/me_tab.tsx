@@ -24,7 +24,10 @@ import { fmtTime, instant } from '../../core/labels';
 import type { HelperProfile } from '../../core/records';
 import { APP_VERSION } from '../../core/session';
 import { useNavigation } from '../../platform/navigation';
-import { askText, confirm, PullToRefresh, run, useMounted } from '../../ui/widgets';
+import { askText, confirm } from '../../ui/widgets/dialogs';
+import { PullToRefresh } from '../../ui/widgets/pull_to_refresh';
+import { run } from '../../ui/widgets/toast';
+import { useMounted } from '../../ui/widgets/mounted';
 import { useSession } from '../use_session';
 
 const STATUS_LABELS: Record<string, string> = { PENDING: '심사중', APPROVED: '승인', REJECTED: '반려' };

@@ -11,7 +11,7 @@ import { categoryOf, won } from '../../core/labels';
 import type { PortfolioItem } from '../../core/records';
 import { useNavigation } from '../../platform/navigation';
 import { CategoryIcon } from '../../ui/category_icon';
-import { AuthPhoto } from '../../ui/widgets';
+import { AuthPhoto } from '../../ui/widgets/auth_image';
 
 const badge = {
   position: 'absolute',

@@ -1,6 +1,15 @@
 // React side of the stack: the view that keeps every screen mounted, and the hooks screens use.
 
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  startTransition,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import type { Navigation } from './navigation';
 import type { StackEntry } from './stack';
 
@@ -20,6 +29,18 @@ function useNav(): Navigation {
   return nav;
 }
 
+// A change of the stack renders as a transition: React builds the new screen in slices between frames, so
+// opening a heavy screen never blocks a touch for long; the old one stays drawn until the new one is done.
+function useStackEntries(nav: Navigation): readonly StackEntry[] {
+  const [entries, setEntries] = useState(nav.getEntries);
+  useEffect(() => {
+    const sync = () => startTransition(() => setEntries(nav.getEntries()));
+    sync();
+    return nav.subscribe(sync);
+  }, [nav]);
+  return entries;
+}
+
 export interface StackViewProps {
   readonly render: (entry: StackEntry) => ReactNode;
   readonly navigation?: Navigation;
@@ -33,7 +54,7 @@ export function StackView({ render, navigation }: StackViewProps) {
   const outer = useContext(NavigationContext) ?? fallback;
   const nav = navigation ?? outer;
   if (!nav) throw new Error('navigation is not set up');
-  const entries = useSyncExternalStore(nav.subscribe, nav.getEntries, nav.getEntries);
+  const entries = useStackEntries(nav);
   const topKey = entries[entries.length - 1]?.key;
   return (
     <NavigationContext.Provider value={nav}>

@@ -2,18 +2,15 @@
 // into an object URL that is released when the image leaves the screen.
 
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
-import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
-import { useEffect, useId, useState, type CSSProperties } from 'react';
+import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
 import { Config } from '../../config';
 import { Api } from '../../core/api';
-import { useBackHandler } from '../../platform/navigation';
 import { loadBlobUrl } from '../../platform/http_blob';
-import { ZoomableImage } from './zoomable_image';
+
+// The whole-image view (dialog, zoom and pan) is fetched on the first tap, not with every list of thumbnails.
+const ImageDialog = lazy(async () => ({ default: (await import('./image_dialog')).ImageDialog }));
 
 type Loaded = { state: 'loading' } | { state: 'ok'; url: string } | { state: 'failed' };
 
@@ -50,17 +47,7 @@ export function useAuthFile(fileId: number): Loaded {
 
 const GREY_BOX = 'rgba(0, 0, 0, 0.12)';
 
-// Named for screen readers, invisible on screen.
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
-function Broken({ size }: { size?: number }) {
+export function Broken({ size }: { size?: number }) {
   return (
     <BrokenImageOutlinedIcon
       titleAccess="이미지를 불러오지 못했습니다"
@@ -99,41 +86,12 @@ export function AuthImage({ fileId, size, alt = '사진' }: AuthImageProps) {
         )}
         {loaded.state === 'failed' && <Broken size={size} />}
       </ButtonBase>
-      {open && <ImageDialog fileId={fileId} alt={alt} onClose={() => setOpen(false)} />}
+      {open && (
+        <Suspense fallback={null}>
+          <ImageDialog fileId={fileId} alt={alt} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
     </>
-  );
-}
-
-function ImageDialog({ fileId, alt, onClose }: { fileId: number; alt: string; onClose: () => void }) {
-  const loaded = useAuthFile(fileId);
-  const titleId = useId();
-  useBackHandler(true, onClose);
-  return (
-    <Dialog
-      open
-      fullScreen
-      onClose={onClose}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: 'black' } } }}
-    >
-      <Box id={titleId} component="h2" sx={visuallyHidden}>
-        {alt}
-      </Box>
-      <IconButton
-        aria-label="닫기"
-        onClick={onClose}
-        sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1, color: 'white', bgcolor: 'rgba(0,0,0,0.4)' }}
-      >
-        <CloseIcon />
-      </IconButton>
-      <Box
-        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
-      >
-        {loaded.state === 'loading' && <CircularProgress aria-label="불러오는 중" sx={{ color: 'white' }} />}
-        {loaded.state === 'failed' && <Broken />}
-        {loaded.state === 'ok' && <ZoomableImage src={loaded.url} alt={alt} />}
-      </Box>
-    </Dialog>
   );
 }
 

@@ -2,7 +2,15 @@
 
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import Button from '@mui/material/Button';
-import { Component, Fragment, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  Fragment,
+  startTransition,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useNavigation } from '../../platform/navigation';
 import { MessagePage } from './message_page';
 
@@ -38,7 +46,7 @@ export function lazyScreen<P extends object>(
       if (Screen) return;
       let live = true;
       get().then(
-        (screen) => live && setScreen(() => screen),
+        (screen) => live && startTransition(() => setScreen(() => screen)),
         (error: unknown) => live && setFailure({ error }),
       );
       return () => {

@@ -144,6 +144,8 @@ describe('confirm and askText', () => {
     act(
       () => void (answer = confirm(ui(), { title: '삭제', message: '지울까요?', danger: true, ok: '삭제' })),
     );
+    // The first dialog's code arrives on demand.
+    await screen.findByRole('dialog');
     const backdrop = document.querySelector('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
     await user.click(backdrop!);
