@@ -47,17 +47,23 @@ export function prepare<A extends unknown[], R>(
     }
     return compiled;
   };
-  const all = async (...args: A): Promise<R[]> => {
-    const q = compiled ?? compile();
-    const parameters = q.parameters.map((p) => (isMark(p) ? args[p[ARG]] : p));
-    if (direct && !sqlite!.inTransaction) {
-      try {
-        return direct.all(parameters) as R[];
-      } catch (err) {
-        if (!isBusy(err)) throw err;
+  // Plain functions handing back promises: an async function and an await more per call are measurable on the
+  // hottest route.
+  const all = (...args: A): Promise<R[]> => {
+    try {
+      const q = compiled ?? compile();
+      const parameters = q.parameters.map((p) => (isMark(p) ? args[p[ARG]] : p));
+      if (direct && !sqlite!.inTransaction) {
+        try {
+          return Promise.resolve(direct.all(parameters) as R[]);
+        } catch (err) {
+          if (!isBusy(err)) throw err;
+        }
       }
+      return db.executeQuery<R>({ ...q, parameters }).then((result) => result.rows);
+    } catch (err) {
+      return Promise.reject(err as Error);
     }
-    return (await db.executeQuery<R>({ ...q, parameters })).rows;
   };
-  return { all, first: async (...args: A) => (await all(...args))[0] };
+  return { all, first: (...args: A) => all(...args).then((rows) => rows[0]) };
 }
