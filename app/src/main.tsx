@@ -3,16 +3,17 @@ import { createRoot } from 'react-dom/client';
 import { Session } from './core/session';
 import { DurubomApp } from './durubom_app';
 import { startNavigation } from './platform/navigation';
-import { preloadHome, router } from './router';
+import { preloadHome, preloadRoute, router } from './router';
 import { initNaverMap } from './ui/maps/init_naver_map';
 
 // The first screen's code (the home shell and its first tab) loads beside the configuration and the
 // session restore, not after them; a new user's sign-in screen is preloaded by index.html already.
-void Session.I.hasStoredSignIn()
+const storedSignIn = Session.I.hasStoredSignIn().catch(() => false);
+void storedSignIn
   .then(async (signedIn) => signedIn && preloadHome(await Session.I.storedMode()))
   .catch(() => undefined);
 
-// Nothing waits for the map script: the splash is drawn at once, and a map shown before the script has
+// Nothing waits for the map script: the first screen is drawn at once, and a map shown before the script has
 // arrived waits for it within its time limit. Date formatting needs no locale data of its own.
 void initNaverMap();
 
@@ -20,13 +21,28 @@ void initNaverMap();
 router().start();
 startNavigation();
 
-const root = createRoot(document.getElementById('root')!);
-startTransition(() =>
-  root.render(
-    <StrictMode>
-      <DurubomApp />
-    </StrictMode>,
-  ),
-);
-
 void Session.I.restore();
+
+// Without a stored sign-in the restore asks the service nothing: the sign-in screen is the first one drawn,
+// not a splash that would stand for a frame and cost the slow phone a whole render. Never waited on long.
+// Not a top-level await: the stores' code imports this module, which must have finished evaluating first.
+const FIRST_SCREEN_WAIT_MS = 500;
+
+async function drawFirstScreen(): Promise<void> {
+  if (!(await storedSignIn)) {
+    await Promise.race([
+      Promise.all([Session.I.untilReady(), preloadRoute('/login')]),
+      new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+    ]);
+  }
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <DurubomApp />
+      </StrictMode>,
+    ),
+  );
+}
+
+void drawFirstScreen();

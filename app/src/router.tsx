@@ -25,7 +25,7 @@ export interface RouteProps {
 interface RouteDef {
   readonly pattern: string;
   /** Made with `screen(...)`, so that its code is a chunk of its own, loaded on demand or preloaded. */
-  readonly screen: ComponentType<RouteProps> & { preload?: () => void };
+  readonly screen: ComponentType<RouteProps> & { preload?: () => Promise<void> };
 }
 
 function screen<M extends Record<string, unknown>, P extends object = RouteProps>(
@@ -142,13 +142,13 @@ export const ROUTES: readonly RouteDef[] = [
 ];
 
 /** Starts loading the code of the screen a path opens (the first screen, while the session restores). */
-export function preloadRoute(path: string): void {
-  matchRoute(path)?.route.screen.preload?.();
+export function preloadRoute(path: string): Promise<void> {
+  return matchRoute(path)?.route.screen.preload?.() ?? Promise.resolve();
 }
 
 /** For a stored sign-in: the home shell's code and that of the tab it opens on, beside the session restore. */
 export function preloadHome(mode: 'client' | 'helper'): void {
-  preloadRoute('/');
+  void preloadRoute('/');
   const tab =
     mode === 'helper' ? import('./features/helper/nearby_tab') : import('./features/client/client_home_tab');
   tab.catch(() => undefined);

@@ -150,6 +150,19 @@ export class Session {
     return this.pendingRestore;
   }
 
+  /** Settles once the start has decided who is signed in (at once when it has). */
+  untilReady(): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (!this.ready) return;
+        this.removeListener(check);
+        resolve();
+      };
+      this.addListener(check);
+      check();
+    });
+  }
+
   /** Tries the start again after it could not reach the service; nothing otherwise. */
   retryStart(): Promise<void> {
     return this.startFailure && !this.ready ? this.restore() : Promise.resolve();

@@ -75,7 +75,7 @@ describe('ProfileScreen', () => {
     });
     await userEvent.click(await screen.findByRole('button', { name: '차단 해제' }));
     expect(await screen.findByRole('button', { name: '차단하기' })).toBeInTheDocument();
-    expect(screen.getByText('차단을 해제했습니다')).toBeInTheDocument();
+    expect(await screen.findByText('차단을 해제했습니다')).toBeInTheDocument();
   });
 });
 

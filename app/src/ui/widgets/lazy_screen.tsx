@@ -15,8 +15,8 @@ import { useNavigation } from '../../platform/navigation';
 import { MessagePage } from './message_page';
 
 export type LazyScreen<P> = ((props: P) => ReactNode) & {
-  /** Starts loading the code ahead of need; a failure is left for the screen to show. */
-  preload(): void;
+  /** Starts loading the code ahead of need; settles when it is in (a failure is left for the screen to show). */
+  preload(): Promise<void>;
 };
 
 /**
@@ -56,7 +56,13 @@ export function lazyScreen<P extends object>(
     if (failure) throw failure.error;
     return Screen ? <Screen {...props} /> : fallback;
   }
-  return Object.assign(Lazy, { preload: () => void get().catch(() => undefined) });
+  return Object.assign(Lazy, {
+    preload: () =>
+      get().then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
 }
 
 /** What a screen that could not be shown says instead, in its own place on the stack. */

@@ -4,9 +4,10 @@
 import { Fragment, useEffect, useReducer, useSyncExternalStore } from 'react';
 import { uiStore, type OverlayControls } from './ui_store';
 
-// The message bar's code is not part of the first screen: it is fetched once the page has loaded (so that a
-// bar is ready to show, also after the network has gone), or by the first bar, whichever comes first. A
-// failed fetch is tried again by the next bar.
+// The message bar's code is not part of the first screen: it is fetched a little after the page has loaded
+// (so that a bar is ready to show, also after the network has gone, without competing with the first
+// screen's own code and data), or by the first bar, whichever comes first. A failed fetch is tried again by
+// the next bar.
 type SnackbarModule = typeof import('@mui/material/Snackbar');
 let barCode: SnackbarModule | undefined;
 let barCodeLoading: Promise<void> | undefined;
@@ -23,14 +24,19 @@ export function loadBarCode(): Promise<void> {
   return barCodeLoading;
 }
 
+const BAR_CODE_DELAY_MS = 2000;
+
 function loadBarCodeAfterLoad(): () => void {
-  const load = () => void loadBarCode();
-  if (document.readyState === 'complete') {
-    const timer = setTimeout(load, 0);
-    return () => clearTimeout(timer);
-  }
-  window.addEventListener('load', load, { once: true });
-  return () => window.removeEventListener('load', load);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = () => {
+    timer = setTimeout(() => void loadBarCode(), BAR_CODE_DELAY_MS);
+  };
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+  return () => {
+    window.removeEventListener('load', later);
+    clearTimeout(timer);
+  };
 }
 
 export function UiHost() {
