@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import AjvCompiler from '@fastify/ajv-compiler';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Area } from './areas/area.js';
 import { createSmsSender, stdoutLines, type LineOut, type SmsSender } from './areas/auth/sms_sender.js';
@@ -19,7 +18,9 @@ import { Scheduler } from './core/scheduler.js';
 import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
 import { allowedHostNames, hostAllowed, originAllowed } from './core/origins.js';
+import { BufferedLines } from './core/log_stream.js';
 import { RequestLog } from './core/request_log.js';
+import { lazyValidators, type LazyValidators } from './core/validators.js';
 import type { Settings } from './core/settings.js';
 import './core/types.js';
 import account from './areas/account/index.js';
@@ -82,6 +83,8 @@ export interface AppOptions {
   devOutput?: LineOut;
   /** Replaces the system clock (tests move time instead of sleeping). */
   clock?: Clock;
+  /** The route validators the instance was built with (compiled at first use). */
+  validators?: LazyValidators;
 }
 
 async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
@@ -168,30 +171,30 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
   for (const area of areas) await app.register(area.plugin);
   // Once every area has added its jobs: the first run catches up on what fell due while the service was down.
   app.addHook('onReady', () => scheduler.start());
+  // Validators not used yet are compiled once the service listens, so a broken schema shows in the log early
+  // and a route's first request does not wait for its compile.
+  const validators = opts.validators;
+  if (validators) {
+    app.decorate('warmValidators', () => validators.warm());
+    app.addHook('onListen', (done) => {
+      void validators.warm().then((failed) => {
+        for (const route of failed) app.log.error({ route }, 'route schema does not compile');
+      });
+      done();
+    });
+    app.addHook('preClose', (done) => {
+      validators.stop();
+      done();
+    });
+  } else {
+    app.decorate('warmValidators', () => Promise.resolve([]));
+  }
   // preClose: the last run finishes before the database closes.
   app.addHook('preClose', () => scheduler.stop());
 }
 // Decorations and hooks belong to the instance the plugin is registered on, not to a child context.
 (durubom as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
 export default durubom;
-
-// Bodies are checked without type coercion, so { "nickname": 5 } is refused instead of becoming "5";
-// path and query values stay coerced, as they only ever arrive as text.
-type RouteDefinition = { httpPart?: string };
-type Compile = (route: RouteDefinition) => unknown;
-type BuildValidator = (externalSchemas: unknown, options?: { customOptions?: object }) => Compile;
-
-function validatorFactory(): BuildValidator {
-  const build = AjvCompiler() as unknown as BuildValidator;
-  return (externalSchemas, options) => {
-    const loose = build(externalSchemas, options);
-    const strict = build(externalSchemas, {
-      ...options,
-      customOptions: { ...options?.customOptions, coerceTypes: false },
-    });
-    return (route) => (route.httpPart === 'body' ? strict(route) : loose(route));
-  };
-}
 
 /**
  * A route declared with `preHandler: app.authenticate` is checked before its body is read or validated, so
@@ -219,16 +222,17 @@ export async function buildApp(
     clock?: Clock;
   } = {},
 ): Promise<FastifyInstance> {
+  const validators = lazyValidators();
   const app = Fastify({
     // JSON for log collectors; in DEV_MODE someone reads the terminal.
     logger: options.logger ?? {
       level: settings.logLevel,
-      ...(settings.devMode ? { stream: prettyStream(process.stdout) } : {}),
+      stream: settings.devMode ? prettyStream(process.stdout) : new BufferedLines(1),
     },
     logController: new RequestLog(),
     // The client address counts towards limits: behind a named proxy it is the one the proxy names.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
-    schemaController: { compilersFactory: { buildValidator: validatorFactory() as never } },
+    schemaController: { compilersFactory: { buildValidator: validators.buildValidator as never } },
     // A path that is not valid percent-encoding never reaches a route or the error handler.
     // Under /app/ the app resolves every address itself and shows its own not-found screen.
     frameworkErrors: (_error, request, reply) =>
@@ -243,6 +247,7 @@ export async function buildApp(
       smsSender: options.smsSender,
       devOutput: options.devOutput,
       clock: options.clock,
+      validators,
     });
     await app.ready();
   } catch (err) {

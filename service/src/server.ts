@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { flushLogs } from './core/log_stream.js';
 import { loadSettings, type Settings } from './core/settings.js';
 import { startupProblem } from './core/startup.js';
 
@@ -40,6 +41,8 @@ const address = await app.listen({ port: settings.port, host: settings.host }).c
   await app.close().catch(() => undefined);
   return fail(err);
 });
+// What was logged while starting comes before the line saying where the service is.
+flushLogs();
 const url = new URL(address);
 if (settings.host === '127.0.0.1' || settings.host === '::1') url.hostname = 'localhost';
 process.stdout.write(

@@ -470,7 +470,10 @@ describe('the built app under /app/', () => {
     const regions = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, name: `서울 ${i}구` }));
     const big = await startService({ config: { ...DEFAULT_CONFIG, regions } });
     try {
+      // Each encoding twice: the second answer is the kept copy of the first.
       for (const [accept, encoding] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
         ['br, gzip', 'br'],
         ['gzip', 'gzip'],
         [undefined, undefined],

@@ -111,6 +111,8 @@ export function parseAppConfig(raw: unknown): AppConfig {
  */
 export class AppConfigStore {
   private current: AppConfig = DEFAULT_CONFIG;
+  /** `current` as JSON, made when first asked for after each change. */
+  private currentJson: string | null = null;
   private seen = '';
   private readonly lastGoodFile: string;
   private lastGoodText = '';
@@ -142,7 +144,19 @@ export class AppConfigStore {
     }
   }
 
+  /**
+   * The file is looked at once per turn of the event loop, not once per request: a busy turn answers many
+   * requests, and an edit saved before a turn is seen by every request in it.
+   */
+  private looked = false;
+  private readonly lookAgain = () => {
+    this.looked = false;
+  };
+
   get(): AppConfig {
+    if (this.looked) return this.current;
+    this.looked = true;
+    setImmediate(this.lookAgain);
     let stamp: string;
     try {
       const st = statSync(this.file);
@@ -155,6 +169,7 @@ export class AppConfigStore {
     try {
       const text = readFileSync(this.file, 'utf8');
       this.current = parseAppConfig(JSON.parse(text));
+      this.currentJson = null;
       this.keepLastGood(text);
       this.log.info({ file: this.file }, 'app configuration loaded');
     } catch (err) {
@@ -164,6 +179,12 @@ export class AppConfigStore {
       );
     }
     return this.current;
+  }
+
+  /** The configuration as the JSON text GET /app/config answers, serialised once per change. */
+  json(): string {
+    const config = this.get();
+    return (this.currentJson ??= JSON.stringify(config));
   }
 
   policies(): Record<string, unknown> {

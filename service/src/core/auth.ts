@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SUSPENDED_MESSAGE, USER_RECORD_COLUMNS, type UserRecord } from '../areas/auth/users.js';
+import { SUSPENDED_MESSAGE, USER_RECORD_COLUMNS, userRecord, type UserRecord } from '../areas/auth/users.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
 import { prepare } from './prepared.js';
@@ -125,12 +125,12 @@ export function userLookup(
       .select([...USER_RECORD_COLUMNS, 'market_suspended_at'])
       .where('id', '=', id),
   );
-  return async (id) => {
-    const row = await query.first(id);
-    if (!row) return undefined;
-    const { market_suspended_at: suspendedAt, ...user } = row;
-    return { user, suspended: suspendedAt !== null };
-  };
+  return (id) =>
+    query
+      .first(id)
+      .then((row) =>
+        row ? { user: userRecord(row), suspended: row.market_suspended_at !== null } : undefined,
+      );
 }
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {

@@ -39,6 +39,13 @@ function addVary(current: unknown): string {
   return /(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(text) ? text : `${text}, Accept-Encoding`;
 }
 
+// The last answer compressed, per encoding: the same large answer (the app configuration, asked for on
+// every app start) is compressed once while it stays the same.
+const lastCompressed: Record<Encoding, { payload: string; body: Buffer } | undefined> = {
+  br: undefined,
+  gzip: undefined,
+};
+
 /**
  * For an onSend hook on JSON answers: one of a kilobyte or more goes out compressed when the client accepts
  * it (brotli at a quick level, or gzip).
@@ -56,12 +63,18 @@ export function compressJson(
   reply.header('vary', addVary(reply.getHeader('vary')));
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (!encoding) return done(null, payload);
+  const last = lastCompressed[encoding];
+  if (last?.payload === payload) {
+    reply.header('content-encoding', encoding).removeHeader('content-length');
+    return done(null, last.body);
+  }
   const compressing =
     encoding === 'br'
       ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
       : gzipped(payload, { level: 6 });
   compressing.then(
     (body) => {
+      lastCompressed[encoding] = { payload, body };
       reply.header('content-encoding', encoding).removeHeader('content-length');
       done(null, body);
     },

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Sqlite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   CompiledQuery,
   Kysely,
@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { isBusy, lockMigrations } from './dialect.js';
+import { isBusy, keepSqliteHandle, lockMigrations } from './dialect.js';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -183,13 +183,14 @@ const INT8 = 20;
 const NUMERIC = 1700;
 // Counts and sums come back as int8 or numeric, which pg leaves as text; money and counts here stay far below
 // 2^53, so they are numbers as on SQLite.
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8) return (v: string) => Number.parseInt(v, 10);
-    if (oid === NUMERIC) return (v: string) => Number.parseFloat(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+const typesOf = (driver: typeof pg) =>
+  ({
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8) return (v: string) => Number.parseInt(v, 10);
+      if (oid === NUMERIC) return (v: string) => Number.parseFloat(v);
+      return driver.types.getTypeParser(oid, format);
+    },
+  }) as pg.CustomTypesConfig;
 
 /** How long one statement may run at all; a lock is waited for only the busy budget. */
 const STATEMENT_TIMEOUT_MS = 30_000;
@@ -203,7 +204,6 @@ export function openPostgres(url: string, poolSize = 10): Db {
   const config: pg.PoolConfig & { lock_timeout: number } = {
     connectionString: url,
     max: poolSize,
-    types,
     lock_timeout: DB_BUSY_BUDGET_MS,
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idle_in_transaction_session_timeout: STATEMENT_TIMEOUT_MS,
@@ -211,10 +211,15 @@ export function openPostgres(url: string, poolSize = 10): Db {
     connectionTimeoutMillis: DB_BUSY_BUDGET_MS,
     idleTimeoutMillis: 10_000,
   };
-  const pool = new pg.Pool(config);
-  // A connection the server drops while idle in the pool is replaced on the next use; the error must not
-  // end the process.
-  pool.on('error', () => undefined);
+  // The driver is loaded only for a service on PostgreSQL (at the first query), not on every start.
+  const pool = async () => {
+    const driver = (await import('pg')).default;
+    const made = new driver.Pool({ ...config, types: typesOf(driver) });
+    // A connection the server drops while idle in the pool is replaced on the next use; the error must not
+    // end the process.
+    made.on('error', () => undefined);
+    return made;
+  };
   return new Kysely<Database>({ dialect: new RetryingPostgresDialect({ pool }) });
 }
 
@@ -268,9 +273,11 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite) }),
   });
+  keepSqliteHandle(db, sqlite);
+  return db;
 }
 
 const KEPT_STATEMENTS = 500;

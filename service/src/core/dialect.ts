@@ -5,6 +5,7 @@ import {
   type CreateTableBuilder,
   type RawBuilder,
 } from 'kysely';
+import type Sqlite from 'better-sqlite3';
 import type { Db } from './db.js';
 
 /**
@@ -15,6 +16,21 @@ export type DbKind = 'sqlite' | 'postgres';
 
 export function dbKind(db: Db): DbKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+const sqliteHandles = new WeakMap<Db, Sqlite.Database>();
+
+/** Notes the SQLite handle under a database opened by openDb. */
+export function keepSqliteHandle(db: Db, handle: Sqlite.Database): void {
+  sqliteHandles.set(db, handle);
+}
+
+/**
+ * The SQLite handle under `db`, for reads on the hottest routes that skip the driver's queue; null on
+ * PostgreSQL and for a transaction (whose reads must go through it).
+ */
+export function sqliteHandle(db: Db): Sqlite.Database | null {
+  return sqliteHandles.get(db) ?? null;
 }
 
 interface Lockable<QB> {

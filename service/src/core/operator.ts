@@ -13,15 +13,20 @@ import { MemoryBus, type Bus } from './bus.js';
 import type { HubSocket } from './hub.js';
 import { rateLimited, SharedLimiter } from './rate_limit.js';
 
+/** "/ops" or anything below it, the query aside. */
 function underOps(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
-  return path === '/ops' || path.startsWith('/ops/');
+  if (!url.startsWith('/ops')) return false;
+  const next = url[4];
+  return next === undefined || next === '/' || next === '?';
 }
 
 // The router decodes the path before matching, so "/%6fps/status" reaches the "/ops/status" route: the
-// matched route's own pattern decides, and the raw path only for requests that match no route.
+// matched route's own pattern decides, and the raw path only for requests that match no route. A plain path
+// neither under /ops nor percent-encoded cannot have matched a route there (every request asks this).
 function requestUnderOps(request: FastifyRequest): boolean {
-  return underOps(request.routeOptions.url ?? request.url);
+  const url = request.url;
+  if (url[0] === '/' && !url.startsWith('/ops') && !url.includes('%')) return false;
+  return underOps(request.routeOptions.url ?? url);
 }
 
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);

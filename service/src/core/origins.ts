@@ -27,7 +27,22 @@ export function allowedHostNames(host: string, publicOrigin: string | null): Set
   return names;
 }
 
+// Host headers found allowed, per set of names: every request carries one, and a client sends the same few.
+// Only allowed ones are kept, and only so many, so odd headers cannot fill it.
+const allowedSeen = new WeakMap<ReadonlySet<string>, Set<string>>();
+const SEEN_KEPT = 64;
+
 export function hostAllowed(hostHeader: string | undefined, names: ReadonlySet<string>): boolean {
+  if (hostHeader === undefined) return false;
+  let seen = allowedSeen.get(names);
+  if (seen?.has(hostHeader)) return true;
+  if (!checkHost(hostHeader, names)) return false;
+  if (!seen) allowedSeen.set(names, (seen = new Set()));
+  if (seen.size < SEEN_KEPT) seen.add(hostHeader);
+  return true;
+}
+
+function checkHost(hostHeader: string, names: ReadonlySet<string>): boolean {
   // A name or an address and a port, nothing more ("a@localhost" would read as localhost below).
   if (!hostHeader || !/^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/.test(hostHeader)) return false;
   let hostname: string;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import '../areas/realtime/tables.js';
 import { decodeFrame, encodeFrame, MemoryBus, type Bus, type BusFrame } from './bus.js';
 import type { Db } from './db.js';
@@ -244,7 +244,8 @@ export class PgBus implements Bus {
   // ---- receiving
 
   private async connect(generation: number): Promise<void> {
-    const client = new pg.Client({
+    const driver = (await import('pg')).default;
+    const client = new driver.Client({
       connectionString: this.url,
       application_name: `durubom bus ${this.node}`,
       keepAlive: true,

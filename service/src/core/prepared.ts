@@ -1,5 +1,7 @@
+import type { Statement } from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './db.js';
+import { isBusy, sqliteHandle } from './dialect.js';
 
 const ARG = Symbol('prepared argument');
 interface ArgMark {
@@ -21,6 +23,11 @@ export interface Prepared<A extends unknown[], R> {
  * puts the real values in their places. The SQLite driver keeps the prepared statement of every SQL text
  * (see openDb), so nothing is compiled twice.
  *
+ * On SQLite a read outside any transaction runs on the statement at once: the driver's queue and its promises
+ * cost more than the read. The one connection runs one statement at a time, so the read sees what any other
+ * would; while a transaction is open (its statements wait on each other across turns of the event loop), or
+ * when the file is locked, the read takes the driver's way (which waits its turn and retries).
+ *
  *   const findUser = prepare(db, (id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
  *   const row = await findUser.first(7);
  */
@@ -28,16 +35,35 @@ export function prepare<A extends unknown[], R>(
   db: Db,
   build: (...args: A) => Compilable<R>,
 ): Prepared<A, R> {
+  const sqlite = sqliteHandle(db);
   let compiled: CompiledQuery<R> | undefined;
+  let direct: Statement | null = null;
   const compile = (): CompiledQuery<R> => {
     const marks = Array.from({ length: build.length }, (_, i): ArgMark => ({ [ARG]: i }));
     compiled = build(...(marks as unknown as A)).compile();
+    if (sqlite) {
+      const statement = sqlite.prepare(compiled.sql);
+      if (statement.reader) direct = statement;
+    }
     return compiled;
   };
-  const all = async (...args: A): Promise<R[]> => {
-    const q = compiled ?? compile();
-    const parameters = q.parameters.map((p) => (isMark(p) ? args[p[ARG]] : p));
-    return (await db.executeQuery<R>({ ...q, parameters })).rows;
+  // Plain functions handing back promises: an async function and an await more per call are measurable on the
+  // hottest route.
+  const all = (...args: A): Promise<R[]> => {
+    try {
+      const q = compiled ?? compile();
+      const parameters = q.parameters.map((p) => (isMark(p) ? args[p[ARG]] : p));
+      if (direct && !sqlite!.inTransaction) {
+        try {
+          return Promise.resolve(direct.all(parameters) as R[]);
+        } catch (err) {
+          if (!isBusy(err)) throw err;
+        }
+      }
+      return db.executeQuery<R>({ ...q, parameters }).then((result) => result.rows);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
   };
-  return { all, first: async (...args: A) => (await all(...args))[0] };
+  return { all, first: (...args: A) => all(...args).then((rows) => rows[0]) };
 }

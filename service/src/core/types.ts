@@ -42,6 +42,8 @@ declare module 'fastify' {
     opsFailures: SharedLimiter;
     /** Where DEV_MODE prints what a person needs (sign-in codes, the demo operator's password). */
     devOutput: (line: string) => void;
+    /** Compiles the route validators not used yet; yields the routes whose schemas do not compile. */
+    warmValidators: () => Promise<string[]>;
   }
   interface FastifyRequest {
     /** Set by app.authenticate; 0 on routes without it. */

@@ -33,8 +33,8 @@ function cleanText(value: string, max: number, code: string, message: string): s
 async function routes(app: FastifyInstance): Promise<void> {
   // Public: the app loads it before anyone signs in.
   app.get('/app/config', async (_request, reply) => {
-    reply.header('cache-control', 'no-store');
-    return app.appConfig.get();
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8');
+    return app.appConfig.json();
   });
 
   // The hottest route: app.authenticate has loaded the user already.

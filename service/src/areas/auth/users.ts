@@ -12,7 +12,9 @@ export interface UserRecord {
 /** The columns of a UserRecord, for queries that select just those. */
 export const USER_RECORD_COLUMNS = ['id', 'nickname', 'name', 'phone'] as const;
 
-export function userRecord(row: Selectable<UsersTable>): UserRecord {
+export function userRecord(
+  row: Pick<Selectable<UsersTable>, (typeof USER_RECORD_COLUMNS)[number]>,
+): UserRecord {
   return { id: row.id, nickname: row.nickname, name: row.name, phone: row.phone };
 }
 

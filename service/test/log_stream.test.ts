@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { BufferedLines } from '../src/core/log_stream.js';
+
+const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'durubom-log-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+let files = 0;
+function logFile(): { file: string; fd: number; text: () => string } {
+  const file = path.join(tmp, `log-${++files}.txt`);
+  const fd = openSync(file, 'a');
+  return { file, fd, text: () => readFileSync(file, 'utf8') };
+}
+
+/** A logger as the service makes one (pino under Fastify) writing through `stream`. */
+const loggerOn = (stream: BufferedLines) => Fastify({ logger: { base: null, stream } }).log;
+
+describe('the buffered log stream', () => {
+  it('holds lines back until enough have gathered or a moment has passed, then writes them in order', async () => {
+    const out = logFile();
+    const log = loggerOn(new BufferedLines(out.fd, 400, 50));
+    log.info('one');
+    log.info('two');
+    expect(out.text()).toBe('');
+    await new Promise((r) => setTimeout(r, 120));
+    expect(
+      out
+        .text()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).msg),
+    ).toEqual(['one', 'two']);
+
+    for (let i = 0; i < 10; i++) log.info({ i }, 'filler line for the size limit');
+    const written = out.text().split('\n').filter(Boolean).length;
+    expect(written).toBeGreaterThan(2);
+    expect(written).toBeLessThan(12);
+  });
+
+  it('writes an error line at once, with what waited before it', () => {
+    const out = logFile();
+    const log = loggerOn(new BufferedLines(out.fd));
+    log.info('before');
+    log.error('broken');
+    expect(
+      out
+        .text()
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).msg),
+    ).toEqual(['before', 'broken']);
+  });
+
+  // The process leaves before the timer: lines still waiting are written on the way out.
+  it.each([
+    ['process.exit', 'process.exit(0)', 0],
+    ['an uncaught exception', "throw new Error('crash')", 1],
+    ['an unhandled rejection', "void Promise.reject(new Error('crash'))", 1],
+  ])(
+    'loses no line when the process ends through %s',
+    async (_name, ending, exitCode) => {
+      const out = logFile();
+      const code = `
+      import Fastify from 'fastify';
+      import { BufferedLines } from './src/core/log_stream.ts';
+      const log = Fastify({ logger: { stream: new BufferedLines(1, 1 << 20, 60_000) } }).log;
+      for (let i = 0; i < 500; i++) log.info({ i }, 'line');
+      ${ending};
+    `;
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+        cwd: serviceDir,
+        env: { PATH: process.env.PATH ?? '' },
+        stdio: ['ignore', out.fd, 'ignore'],
+      });
+      const exit = await new Promise((resolve) => child.on('exit', resolve));
+      expect(exit).toBe(exitCode);
+      const lines = out.text().split('\n').filter(Boolean);
+      expect(lines).toHaveLength(500);
+      expect(JSON.parse(lines.at(-1)!)).toMatchObject({ i: 499 });
+    },
+    30_000,
+  );
+});
+
+describe('the service log at a normal stop', () => {
+  it('keeps every request line and the closing line when stopped with SIGTERM', async () => {
+    const out = logFile();
+    const dataDir = mkdtempSync(path.join(tmp, 'data-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: serviceDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'info',
+        DATA_DIR: dataDir,
+        TOKEN_SECRET: 'Vq3xL9pR2mZt7Kc8Wn4Hs6Jd1Fy5Bg0E',
+        DATA_KEY: '0f1e2d3c4b5a69788796a5b4c3d2e1f00112233445566778899aabbccddeeff0',
+        SMS_WEBHOOK_URL: 'https://sms.example/send',
+      },
+      stdio: ['ignore', out.fd, 'ignore'],
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    let origin: string | undefined;
+    for (let i = 0; i < 400 && !origin; i++) {
+      origin = /서비스: (http:\/\/\S+)/.exec(out.text())?.[1];
+      if (!origin) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(origin).toBeDefined();
+    for (let i = 0; i < 20; i++) await (await fetch(`${origin}/app/config`)).arrayBuffer();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const lines = out
+      .text()
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { msg: string; path?: string });
+    expect(lines.filter((l) => l.msg === 'answered' && l.path === '/app/config')).toHaveLength(20);
+    expect(lines.at(-1)).toMatchObject({ msg: 'closing' });
+  }, 30_000);
+});
