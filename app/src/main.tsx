@@ -7,7 +7,7 @@ import { preloadHome, preloadRoute, router } from './router';
 import { initNaverMap } from './ui/maps/init_naver_map';
 
 // The first screen's code (the home shell and its first tab) loads beside the configuration and the
-// session restore, not after them; a new user's sign-in screen is preloaded by index.html already.
+// session restore, not after them; index.html's start script has asked for the shell or the sign-in screen.
 const storedSignIn = Session.I.hasStoredSignIn().catch(() => false);
 void storedSignIn
   .then(async (signedIn) => signedIn && preloadHome(await Session.I.storedMode()))
