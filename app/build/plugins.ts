@@ -112,10 +112,11 @@ interface ModuleInfoLike {
 }
 
 /**
- * `manualChunks` that gathers each first screen's code into one chunk of its own (`groups`: chunk name to the
- * modules the screen opens with, each loaded on demand): every module those reach through static imports,
- * except what the entry holds already. Left to itself the bundler cuts such a screen into dozens of small
- * files (one per component and icon), and each file is a round trip of its own on a slow network.
+ * The name function of a code-splitting group that gathers each first screen's code into one chunk of its own
+ * (`groups`: chunk name to the modules the screen opens with, each loaded on demand): every module those reach
+ * through static imports, a module reached by two going to the first. What the entry loads is taken before by
+ * a group of higher priority. Left to itself the bundler cuts such a screen into dozens of small files (one
+ * per component and icon), and each file is a round trip of its own on a slow network.
  */
 export function firstScreenChunks(root: string, groups: Record<string, readonly string[]>) {
   let owner: Map<string, string> | undefined;
@@ -133,13 +134,8 @@ export function firstScreenChunks(root: string, groups: Record<string, readonly 
         }
         return seen;
       };
-      const taken = new Set<string>();
       for (const [name, modules] of Object.entries(groups)) {
-        for (const m of closure(modules)) {
-          if (taken.has(m)) continue;
-          taken.add(m);
-          owner.set(m, name);
-        }
+        for (const m of closure(modules)) if (!owner.has(m)) owner.set(m, name);
       }
     }
     return owner.get(id);
