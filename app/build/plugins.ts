@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { BROWSER_REFRESH_TOKEN_KEY, PREPAINT_ID, SIGNED_IN_HINT_KEY } from '../src/platform/prepaint';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
 
@@ -148,7 +149,7 @@ export function firstScreenChunks(root: string, groups: Record<string, readonly 
 // once beside the entry. A new user's copy is drawn first, and the code it needs is fetched just after.
 function gateScript(signedIn: readonly string[], newUser: readonly string[], entry: string): string {
   return `(function(){var d=document,h=d.documentElement,s=false;
-try{s=localStorage.getItem('durubom_refresh_token')!==null||localStorage.getItem('durubom_signed_in')!==null}catch(e){}
+try{s=localStorage.getItem(${JSON.stringify(BROWSER_REFRESH_TOKEN_KEY)})!==null||localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT_KEY)})!==null}catch(e){}
 function go(list){list.forEach(function(u){var l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=u;d.head.appendChild(l)});
 var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 if(s){h.setAttribute('data-signed-in','');go(${JSON.stringify(signedIn)})}
@@ -209,13 +210,13 @@ export function prepaint(options: PrepaintOptions): Plugin {
       html = html
         .replace(
           '</head>',
-          `<script>${gate}</script><style>[data-signed-in] #prepaint{display:none}</style></head>`,
+          `<script>${gate}</script><style>[data-signed-in] #${PREPAINT_ID}{display:none}</style></head>`,
         )
         .replace(
           '<div id="root"></div>',
-          `<div id="prepaint" inert><style>${styles.join('')}</style>${body}</div><div id="root"></div>`,
+          `<div id="${PREPAINT_ID}" inert><style>${styles.join('')}</style>${body}</div><div id="root"></div>`,
         );
-      if (!html.includes('id="prepaint"'))
+      if (!html.includes(`id="${PREPAINT_ID}"`))
         throw new Error('prepaint: index.html has no <div id="root"></div>');
       page.source = html;
     },

@@ -59,10 +59,13 @@ export function _clean(query: Query | null | undefined): Query | undefined {
   return out;
 }
 
+/** What a request that got no answer says, and anything else the network failed to bring. */
+export const NETWORK_MESSAGE = '인터넷 연결을 확인해 주세요';
+
 /** Every failure becomes an ApiException; the first matching rule wins. */
 export function _wrap(failure: unknown): ApiException {
   if (failure instanceof ApiException) return failure;
-  if (failure instanceof NoAnswer) return new ApiException('NETWORK', '인터넷 연결을 확인해 주세요');
+  if (failure instanceof NoAnswer) return new ApiException('NETWORK', NETWORK_MESSAGE);
   if (failure instanceof HttpFailure) {
     const err = errorObject(failure.data);
     if (err) {

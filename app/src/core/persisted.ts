@@ -3,6 +3,8 @@
 
 import type { KeyValueStore } from '../platform/key_value_store';
 
+/** Put before every key of the secure store (in a browser it is localStorage, shared with anything else). */
+export const SECURE_KEY_PREFIX = 'durubom_';
 export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
 export const APP_MODE_KEY = 'app_mode';

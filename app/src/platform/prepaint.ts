@@ -2,10 +2,14 @@
 // screen). A small script in index.html hides it when a sign-in is stored; the app removes it as soon as it
 // draws its own first screen.
 
+import { REFRESH_TOKEN_KEY, SECURE_KEY_PREFIX } from '../core/persisted';
+
 /** index.html's copy of the sign-in screen. */
 export const PREPAINT_ID = 'prepaint';
 /** Read by index.html's script: the secure store cannot be read before the app runs, this flag can. */
 export const SIGNED_IN_HINT_KEY = 'durubom_signed_in';
+/** Where a browser's secure store keeps the refresh token: there a stored sign-in can be seen directly. */
+export const BROWSER_REFRESH_TOKEN_KEY = SECURE_KEY_PREFIX + REFRESH_TOKEN_KEY;
 
 export function dropPrepaint(): void {
   document.getElementById(PREPAINT_ID)?.remove();

@@ -10,18 +10,17 @@
 // the short life of the access token and the rotating, server-revocable refresh token.
 
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SECURE_KEY_PREFIX } from '../core/persisted';
 import type { KeyValueStore } from './key_value_store';
 
 export type SecureStore = KeyValueStore;
-
-const PREFIX = 'durubom_';
 
 export class PluginSecureStore implements SecureStore {
   private prefixSet: Promise<void> | undefined;
 
   // The prefix keeps our keys apart from anything else stored on the same origin.
   private ready(): Promise<void> {
-    this.prefixSet ??= SecureStorage.setKeyPrefix(PREFIX);
+    this.prefixSet ??= SecureStorage.setKeyPrefix(SECURE_KEY_PREFIX);
     return this.prefixSet;
   }
 

@@ -4,13 +4,14 @@
 import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { lazy, Suspense, useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { Config } from '../../config';
 import { Api } from '../../core/api';
 import { loadBlobUrl } from '../../platform/http_blob';
+import { lazyScreen } from './lazy_screen';
 
 // The whole-image view (dialog, zoom and pan) is fetched on the first tap, not with every list of thumbnails.
-const ImageDialog = lazy(async () => ({ default: (await import('./image_dialog')).ImageDialog }));
+const ImageDialog = lazyScreen(async () => (await import('./image_dialog')).ImageDialog);
 
 type Loaded = { state: 'loading' } | { state: 'ok'; url: string } | { state: 'failed' };
 
@@ -86,11 +87,7 @@ export function AuthImage({ fileId, size, alt = '사진' }: AuthImageProps) {
         )}
         {loaded.state === 'failed' && <Broken size={size} />}
       </ButtonBase>
-      {open && (
-        <Suspense fallback={null}>
-          <ImageDialog fileId={fileId} alt={alt} onClose={() => setOpen(false)} />
-        </Suspense>
-      )}
+      {open && <ImageDialog fileId={fileId} alt={alt} onClose={() => setOpen(false)} />}
     </>
   );
 }

@@ -1,19 +1,27 @@
 // The yes/no dialog and the text prompt. Both close with "no"/nothing on "취소", a tap outside or the back key.
 // Their views are fetched with the first dialog asked for, not with every screen that may ask one.
 
+import { NETWORK_MESSAGE } from '../../core/api';
 import { isShown, type Place } from './mounted';
+import { failureToast } from './toast';
 import { uiStore } from './ui_store';
 
 type Views = typeof import('./dialog_views');
 let views: Views | undefined;
 let loading: Promise<Views> | undefined;
 
-// Once fetched, a dialog opens in the same turn it is asked for, as if its code had always been there.
+// Once fetched, a dialog opens in the same turn it is asked for, as if its code had always been there. Code
+// that cannot be fetched answers like a dismissed dialog, with the network message; the next ask tries again.
 async function withViews<T>(place: Place, fallback: T, open: (v: Views) => Promise<T>): Promise<T> {
   if (!isShown(place)) return fallback;
   if (!views) {
     loading ??= import('./dialog_views').finally(() => (loading = undefined));
-    views = await loading;
+    try {
+      views = await loading;
+    } catch {
+      failureToast(place, NETWORK_MESSAGE);
+      return fallback;
+    }
     if (!isShown(place)) return fallback;
   }
   return open(views);
