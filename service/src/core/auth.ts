@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SUSPENDED_MESSAGE, USER_RECORD_COLUMNS, userRecord, type UserRecord } from '../areas/auth/users.js';
 import type { Db } from './db.js';
 import { ApiError } from './errors.js';
-import { prepare } from './prepared.js';
+import { keptReads, prepare } from './prepared.js';
 
 export const AUTH_MESSAGES = {
   missing: '로그인이 필요합니다',
@@ -112,6 +112,9 @@ export class AccessTokens {
   }
 }
 
+/** Signed-in users whose row is kept between their requests (see keptReads: until the next write). */
+const USERS_KEPT = { max: 10_000, maxAgeMs: 1000 };
+
 /**
  * The public record of a user, with whether an operator shut them out of the market, or undefined for an
  * account that is gone.
@@ -125,12 +128,16 @@ export function userLookup(
       .select([...USER_RECORD_COLUMNS, 'market_suspended_at'])
       .where('id', '=', id),
   );
-  return (id) =>
-    query
-      .first(id)
-      .then((row) =>
-        row ? { user: userRecord(row), suspended: row.market_suspended_at !== null } : undefined,
-      );
+  return keptReads(
+    db,
+    (id: number) =>
+      query.first(id).then((row) =>
+        row
+          ? { user: Object.freeze(userRecord(row)), suspended: row.market_suspended_at !== null }
+          : undefined,
+      ),
+    USERS_KEPT,
+  );
 }
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {

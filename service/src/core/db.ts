@@ -15,7 +15,7 @@ import {
   type SqliteDatabase,
   type TransactionSettings,
 } from 'kysely';
-import { isBusy, keepSqliteHandle, lockMigrations } from './dialect.js';
+import { isBusy, keepSqliteHandle, lockMigrations, type WriteCount } from './dialect.js';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -273,10 +273,11 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+  const writes = { count: 0 };
   const db = new Kysely<Database>({
-    dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite) }),
+    dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite, writes) }),
   });
-  keepSqliteHandle(db, sqlite);
+  keepSqliteHandle(db, sqlite, writes);
   return db;
 }
 
@@ -285,8 +286,11 @@ const KEPT_STATEMENTS = 500;
 /**
  * Kysely prepares every query it runs; preparing costs more than running a simple one. The statement of each
  * SQL text is kept (the most recent few hundred) and used again while no open iterator holds it.
+ *
+ * Kysely prepares a statement each time it runs it, so every statement that may write (in a transaction or
+ * not, a migration's too) is counted in `writes` just before it runs.
  */
-function keepingStatements(sqlite: Sqlite.Database): SqliteDatabase {
+function keepingStatements(sqlite: Sqlite.Database, writes: WriteCount): SqliteDatabase {
   const kept = new Map<string, Sqlite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -295,8 +299,12 @@ function keepingStatements(sqlite: Sqlite.Database): SqliteDatabase {
     },
     prepare(text) {
       const found = kept.get(text);
-      if (found && !found.busy) return found;
+      if (found && !found.busy) {
+        if (!found.readonly) writes.count++;
+        return found;
+      }
       const statement = sqlite.prepare(text);
+      if (!statement.readonly) writes.count++;
       kept.delete(text);
       if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
       kept.set(text, statement);

@@ -18,19 +18,34 @@ export function dbKind(db: Db): DbKind {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-const sqliteHandles = new WeakMap<Db, Sqlite.Database>();
+/** How many writing statements this process has run on one SQLite file. */
+export interface WriteCount {
+  count: number;
+}
 
-/** Notes the SQLite handle under a database opened by openDb. */
-export function keepSqliteHandle(db: Db, handle: Sqlite.Database): void {
-  sqliteHandles.set(db, handle);
+const sqliteHandles = new WeakMap<Db, { handle: Sqlite.Database; writes: WriteCount }>();
+
+/** Notes the SQLite handle under a database opened by openDb, and the count its driver keeps of writes. */
+export function keepSqliteHandle(db: Db, handle: Sqlite.Database, writes: WriteCount): void {
+  sqliteHandles.set(db, { handle, writes });
 }
 
 /**
  * The SQLite handle under `db`, for reads on the hottest routes that skip the driver's queue; null on
- * PostgreSQL and for a transaction (whose reads must go through it).
+ * PostgreSQL and for a transaction (whose reads must go through it). Only statements that write nothing may
+ * run on it: writes go through the driver, which counts them (see writeCount).
  */
 export function sqliteHandle(db: Db): Sqlite.Database | null {
-  return sqliteHandles.get(db) ?? null;
+  return sqliteHandles.get(db)?.handle ?? null;
+}
+
+/**
+ * The writes this process has made to the store so far, for what is kept in memory only until the next
+ * write: on SQLite this process alone serves the file, so it sees every write the service makes. Null on
+ * PostgreSQL, which other processes change without this one knowing.
+ */
+export function writeCount(db: Db): Readonly<WriteCount> | null {
+  return sqliteHandles.get(db)?.writes ?? null;
 }
 
 interface Lockable<QB> {

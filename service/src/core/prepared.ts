@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './db.js';
-import { isBusy, sqliteHandle } from './dialect.js';
+import { isBusy, sqliteHandle, writeCount } from './dialect.js';
 
 const ARG = Symbol('prepared argument');
 interface ArgMark {
@@ -43,7 +43,8 @@ export function prepare<A extends unknown[], R>(
     compiled = build(...(marks as unknown as A)).compile();
     if (sqlite) {
       const statement = sqlite.prepare(compiled.sql);
-      if (statement.reader) direct = statement;
+      // A statement that writes (an insert with returning reads too) goes through the driver, which counts it.
+      if (statement.reader && statement.readonly) direct = statement;
     }
     return compiled;
   };
@@ -66,4 +67,53 @@ export function prepare<A extends unknown[], R>(
     }
   };
   return { all, first: (...args: A) => all(...args).then((rows) => rows[0]) };
+}
+
+export interface KeptLimits {
+  /** How many keys are kept at most; past it the oldest go first. */
+  max: number;
+  /**
+   * How long an answer may be used at most, however little is written: the backstop for a write made by
+   * another process (a one-off command) on the same file.
+   */
+  maxAgeMs: number;
+}
+
+/**
+ * `read` with its answers kept in memory while nothing has been written since: an answer read with the
+ * store at write number n is used again only while the count is still n, no transaction is open, and it is
+ * younger than `maxAgeMs`; otherwise it is read again. An answer whose read saw a write go by is not kept.
+ * On PostgreSQL, which other processes change, every call reads.
+ *
+ * `read` must read the store outside any transaction, and what it yields is shared by every caller: it is
+ * frozen, so nobody changes it.
+ */
+export function keptReads<K, V extends object>(
+  db: Db,
+  read: (key: K) => Promise<V | undefined>,
+  limits: KeptLimits,
+): (key: K) => Promise<V | undefined> {
+  const writes = writeCount(db);
+  const sqlite = sqliteHandle(db);
+  if (!writes || !sqlite) return read;
+  const kept = new Map<K, { value: V; writes: number; at: number }>();
+  return (key) => {
+    if (sqlite.inTransaction) return read(key);
+    const now = Date.now();
+    const found = kept.get(key);
+    if (found && found.writes === writes.count && now - found.at < limits.maxAgeMs) {
+      return Promise.resolve(found.value);
+    }
+    const before = writes.count;
+    return read(key).then((value) => {
+      if (value !== undefined && writes.count === before && !sqlite.inTransaction) {
+        kept.delete(key);
+        if (kept.size >= limits.max) kept.delete(kept.keys().next().value!);
+        kept.set(key, { value: Object.freeze(value), writes: before, at: now });
+      } else if (found) {
+        kept.delete(key);
+      }
+      return value;
+    });
+  };
 }
