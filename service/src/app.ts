@@ -19,7 +19,7 @@ import { prettyStream } from './core/log_format.js';
 import { installOperatorGuard } from './core/operator.js';
 import { allowedHostNames, hostAllowed, originAllowed } from './core/origins.js';
 import { BufferedLines } from './core/log_stream.js';
-import { RequestLog } from './core/request_log.js';
+import { logsInfo, RequestLog, requestLoggers } from './core/request_log.js';
 import { lazyValidators, type LazyValidators } from './core/validators.js';
 import type { Settings } from './core/settings.js';
 import './core/types.js';
@@ -223,13 +223,15 @@ export async function buildApp(
   } = {},
 ): Promise<FastifyInstance> {
   const validators = lazyValidators();
+  // JSON for log collectors; in DEV_MODE someone reads the terminal.
+  const jsonLines = options.logger === undefined && !settings.devMode ? new BufferedLines(1) : null;
   const app = Fastify({
-    // JSON for log collectors; in DEV_MODE someone reads the terminal.
     logger: options.logger ?? {
       level: settings.logLevel,
-      stream: settings.devMode ? prettyStream(process.stdout) : new BufferedLines(1),
+      stream: jsonLines ?? prettyStream(process.stdout),
     },
-    logController: new RequestLog(),
+    logController: new RequestLog(jsonLines && logsInfo(settings.logLevel) ? jsonLines : null),
+    childLoggerFactory: requestLoggers,
     // The client address counts towards limits: behind a named proxy it is the one the proxy names.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     schemaController: { compilersFactory: { buildValidator: validators.buildValidator as never } },

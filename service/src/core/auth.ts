@@ -131,11 +131,13 @@ export function userLookup(
   return keptReads(
     db,
     (id: number) =>
-      query.first(id).then((row) =>
-        row
-          ? { user: Object.freeze(userRecord(row)), suspended: row.market_suspended_at !== null }
-          : undefined,
-      ),
+      query
+        .first(id)
+        .then((row) =>
+          row
+            ? { user: Object.freeze(userRecord(row)), suspended: row.market_suspended_at !== null }
+            : undefined,
+        ),
     USERS_KEPT,
   );
 }

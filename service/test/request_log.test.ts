@@ -1,0 +1,56 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { RequestLog, requestLoggers } from '../src/core/request_log.js';
+
+/** A service-like server whose log lines land in `lines`; `quick` lets RequestLog write its own line. */
+async function serve(quick: boolean) {
+  const lines: string[] = [];
+  const stream = { lastLevel: 0, write: (line: string) => void lines.push(line) };
+  const app = Fastify({
+    logger: { level: 'info', stream },
+    logController: new RequestLog(quick ? stream : null),
+    childLoggerFactory: requestLoggers,
+  });
+  app.get('/me', async () => ({ ok: true }));
+  app.get('/warns', async (request) => {
+    request.log.warn({ why: 'test' }, 'looked odd');
+    return {};
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return { app, lines, origin };
+}
+
+const withoutTime = (line: string) => {
+  const { time, ...rest } = JSON.parse(line) as Record<string, unknown>;
+  expect(typeof time).toBe('number');
+  return rest;
+};
+
+describe('the request log', () => {
+  it('writes the same lines itself as pino writes, key for key', async () => {
+    const paths = ['/me', '/me?phone=01012345678', '/%ED%95%9C%22x', '/none', '/warns'];
+    const logged = await Promise.all([serve(false), serve(true)]);
+    try {
+      for (const { origin } of logged) {
+        for (const p of paths) await (await fetch(origin + p)).arrayBuffer();
+      }
+      const [slow, quick] = logged.map(({ lines }) =>
+        lines.map(withoutTime).filter((l) => !String(l.msg).startsWith('Server listening')),
+      );
+      // Keys in the same order too: the lines are read by the same collectors.
+      expect(quick.map((l) => Object.entries(l))).toEqual(slow!.map((l) => Object.entries(l)));
+      expect(quick.find((l) => l.msg === 'looked odd')).toMatchObject({ reqId: 'req-5', why: 'test' });
+      expect(quick.filter((l) => l.msg === 'answered').map((l) => [l.path, l.status])).toEqual([
+        ['/me', 200],
+        ['/me', 200],
+        ['/%ED%95%9C%22x', 404],
+        ['/none', 404],
+        ['/warns', 200],
+      ]);
+    } finally {
+      await Promise.all(logged.map(({ app }) => app.close()));
+    }
+  });
+});
