@@ -22,10 +22,16 @@ async function serve(quick: boolean) {
   return { app, lines, origin };
 }
 
-const withoutTime = (line: string) => {
-  const { time, ...rest } = JSON.parse(line) as Record<string, unknown>;
-  expect(typeof time).toBe('number');
-  return rest;
+// What differs from one run to the next: the time, and how long an answer took.
+const withoutTimes = (line: string) => {
+  const fields = JSON.parse(line) as Record<string, unknown>;
+  expect(typeof fields.time).toBe('number');
+  fields.time = 0;
+  if ('ms' in fields) {
+    expect(typeof fields.ms).toBe('number');
+    fields.ms = 0;
+  }
+  return fields;
 };
 
 describe('the request log', () => {
@@ -37,7 +43,7 @@ describe('the request log', () => {
         for (const p of paths) await (await fetch(origin + p)).arrayBuffer();
       }
       const [slow, quick] = logged.map(({ lines }) =>
-        lines.map(withoutTime).filter((l) => !String(l.msg).startsWith('Server listening')),
+        lines.map(withoutTimes).filter((l) => !String(l.msg).startsWith('Server listening')),
       );
       // Keys in the same order too: the lines are read by the same collectors.
       expect(quick.map((l) => Object.entries(l))).toEqual(slow!.map((l) => Object.entries(l)));
