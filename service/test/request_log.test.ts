@@ -44,9 +44,9 @@ describe('the request log', () => {
       }
       const [slow, quick] = logged.map(({ lines }) =>
         lines.map(withoutTimes).filter((l) => !String(l.msg).startsWith('Server listening')),
-      );
+      ) as [Record<string, unknown>[], Record<string, unknown>[]];
       // Keys in the same order too: the lines are read by the same collectors.
-      expect(quick.map((l) => Object.entries(l))).toEqual(slow!.map((l) => Object.entries(l)));
+      expect(quick.map((l) => Object.entries(l))).toEqual(slow.map((l) => Object.entries(l)));
       expect(quick.find((l) => l.msg === 'looked odd')).toMatchObject({ reqId: 'req-5', why: 'test' });
       expect(quick.filter((l) => l.msg === 'answered').map((l) => [l.path, l.status])).toEqual([
         ['/me', 200],
