@@ -79,6 +79,14 @@ export interface KeptLimits {
   maxAgeMs: number;
 }
 
+/** A read whose answers are kept in memory (see keptReads). */
+export interface KeptReads<K, V> {
+  /** The answer for `key`, from memory when it may be used, else read (and kept). */
+  get(key: K): Promise<V | undefined>;
+  /** The answer for `key` if memory holds one that may be used now; undefined means read it with get. */
+  kept(key: K): V | undefined;
+}
+
 /**
  * `read` with its answers kept in memory while nothing has been written since: an answer read with the
  * store at write number n is used again only while the count is still n, no transaction is open, and it is
@@ -92,28 +100,33 @@ export function keptReads<K, V extends object>(
   db: Db,
   read: (key: K) => Promise<V | undefined>,
   limits: KeptLimits,
-): (key: K) => Promise<V | undefined> {
+): KeptReads<K, V> {
   const writes = writeCount(db);
   const sqlite = sqliteHandle(db);
-  if (!writes || !sqlite) return read;
-  const kept = new Map<K, { value: V; writes: number; at: number }>();
-  return (key) => {
-    if (sqlite.inTransaction) return read(key);
-    const now = Date.now();
-    const found = kept.get(key);
-    if (found && found.writes === writes.count && now - found.at < limits.maxAgeMs) {
-      return Promise.resolve(found.value);
+  if (!writes || !sqlite) return { get: read, kept: () => undefined };
+  const memory = new Map<K, { value: V; writes: number; at: number }>();
+  const kept = (key: K): V | undefined => {
+    if (sqlite.inTransaction) return undefined;
+    const found = memory.get(key);
+    if (found && found.writes === writes.count && Date.now() - found.at < limits.maxAgeMs) {
+      return found.value;
     }
+    return undefined;
+  };
+  const get = (key: K): Promise<V | undefined> => {
+    const found = kept(key);
+    if (found !== undefined) return Promise.resolve(found);
+    if (sqlite.inTransaction) return read(key);
     const before = writes.count;
+    const at = Date.now();
     return read(key).then((value) => {
+      memory.delete(key);
       if (value !== undefined && writes.count === before && !sqlite.inTransaction) {
-        kept.delete(key);
-        if (kept.size >= limits.max) kept.delete(kept.keys().next().value!);
-        kept.set(key, { value: Object.freeze(value), writes: before, at: now });
-      } else if (found) {
-        kept.delete(key);
+        if (memory.size >= limits.max) memory.delete(memory.keys().next().value!);
+        memory.set(key, { value: Object.freeze(value), writes: before, at });
       }
       return value;
     });
   };
+  return { get, kept };
 }
