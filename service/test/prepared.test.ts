@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import Sqlite from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/core/db.js';
-import { prepare } from '../src/core/prepared.js';
+import { keptReads, prepare } from '../src/core/prepared.js';
 
 declare module '../src/core/db.js' {
   interface Database {
@@ -59,5 +60,49 @@ describe('prepared queries', () => {
     await setKind.all('d', 3);
     const kinds = await db.selectFrom('prepared_probe').select('kind').orderBy('id').execute();
     expect(kinds.map((r) => r.kind)).toEqual(['a', 'c', 'd', 'a']);
+  });
+});
+
+describe('kept reads', () => {
+  const kindOf = (now: () => number) => {
+    const byId = prepare(db, (id: number) =>
+      db.selectFrom('prepared_probe').select('kind').where('id', '=', id),
+    );
+    return keptReads(db, (id: number) => byId.first(id), { max: 2, maxAgeMs: 1000, now });
+  };
+  beforeAll(async () => {
+    await db
+      .insertInto('prepared_probe')
+      .values([10, 11, 12].map((id) => ({ id, owner: 9, kind: 'k' })))
+      .execute();
+  });
+
+  it('read again once too old: the backstop for another process writing the same file', async () => {
+    let now = 0;
+    const kinds = kindOf(() => now);
+    expect(await kinds.get(10)).toEqual({ kind: 'k' });
+    const other = new Sqlite(path.join(dir, 'probe.sqlite'));
+    try {
+      other.prepare("update prepared_probe set kind = 'other' where id = 10").run();
+      now = 999;
+      expect(kinds.kept(10)).toEqual({ kind: 'k' });
+      now = 1000;
+      expect(kinds.kept(10)).toBeUndefined();
+      expect(await kinds.get(10)).toEqual({ kind: 'other' });
+    } finally {
+      other.close();
+    }
+  });
+
+  it('keeps nothing while a transaction is open, and at most so many keys', async () => {
+    const kinds = kindOf(() => 0);
+    await kinds.get(11);
+    expect(kinds.kept(11)).toEqual({ kind: 'k' });
+    await db.transaction().execute(async (trx) => {
+      expect(kinds.kept(11)).toBeUndefined();
+      await trx.selectFrom('prepared_probe').select('id').execute();
+    });
+    for (const id of [10, 11, 12]) await kinds.get(id);
+    expect([10, 11, 12].map((id) => kinds.kept(id))).toEqual([undefined, { kind: 'k' }, { kind: 'k' }]);
   });
 });

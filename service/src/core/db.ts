@@ -273,12 +273,44 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-  const writes = { count: 0 };
+  const writes = countingWrites(sqlite);
   const db = new Kysely<Database>({
-    dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite, writes) }),
+    dialect: new RetryingSqliteDialect({ database: keepingStatements(sqlite) }),
   });
   keepSqliteHandle(db, sqlite, writes);
   return db;
+}
+
+/**
+ * Counts, from now on, every statement run on `sqlite` that may write (the driver's, in a transaction or
+ * not, a migration's, and any run on the handle itself), just before it runs: what is kept in memory until
+ * the next write compares the count.
+ */
+function countingWrites(sqlite: Sqlite.Database): WriteCount {
+  const writes = { count: 0 };
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    const statement = prepare(source);
+    if (!statement.readonly) {
+      const methods = statement as unknown as Record<string, (...args: unknown[]) => unknown>;
+      for (const name of ['run', 'get', 'all', 'iterate']) {
+        const run = methods[name]!;
+        methods[name] = function (this: unknown, ...args: unknown[]) {
+          writes.count++;
+          return run.apply(this, args);
+        };
+      }
+    }
+    return statement;
+  }) as typeof sqlite.prepare;
+  for (const name of ['exec', 'pragma'] as const) {
+    const run = sqlite[name].bind(sqlite) as (...args: unknown[]) => unknown;
+    (sqlite as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      writes.count++;
+      return run(...args);
+    };
+  }
+  return writes;
 }
 
 const KEPT_STATEMENTS = 500;
@@ -286,11 +318,8 @@ const KEPT_STATEMENTS = 500;
 /**
  * Kysely prepares every query it runs; preparing costs more than running a simple one. The statement of each
  * SQL text is kept (the most recent few hundred) and used again while no open iterator holds it.
- *
- * Kysely prepares a statement each time it runs it, so every statement that may write (in a transaction or
- * not, a migration's too) is counted in `writes` just before it runs.
  */
-function keepingStatements(sqlite: Sqlite.Database, writes: WriteCount): SqliteDatabase {
+function keepingStatements(sqlite: Sqlite.Database): SqliteDatabase {
   const kept = new Map<string, Sqlite.Statement>();
   return {
     close: () => sqlite.close(),
@@ -299,12 +328,8 @@ function keepingStatements(sqlite: Sqlite.Database, writes: WriteCount): SqliteD
     },
     prepare(text) {
       const found = kept.get(text);
-      if (found && !found.busy) {
-        if (!found.readonly) writes.count++;
-        return found;
-      }
+      if (found && !found.busy) return found;
       const statement = sqlite.prepare(text);
-      if (!statement.readonly) writes.count++;
       kept.delete(text);
       if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
       kept.set(text, statement);

@@ -32,8 +32,8 @@ export function keepSqliteHandle(db: Db, handle: Sqlite.Database, writes: WriteC
 
 /**
  * The SQLite handle under `db`, for reads on the hottest routes that skip the driver's queue; null on
- * PostgreSQL and for a transaction (whose reads must go through it). Only statements that write nothing may
- * run on it: writes go through the driver, which counts them (see writeCount).
+ * PostgreSQL and for a transaction (whose reads must go through it). What may write on it is counted (see
+ * writeCount).
  */
 export function sqliteHandle(db: Db): Sqlite.Database | null {
   return sqliteHandles.get(db)?.handle ?? null;

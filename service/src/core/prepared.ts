@@ -77,6 +77,8 @@ export interface KeptLimits {
    * another process (a one-off command) on the same file.
    */
   maxAgeMs: number;
+  /** The time in milliseconds (tests move it). */
+  now?: () => number;
 }
 
 /** A read whose answers are kept in memory (see keptReads). */
@@ -105,10 +107,11 @@ export function keptReads<K, V extends object>(
   const sqlite = sqliteHandle(db);
   if (!writes || !sqlite) return { get: read, kept: () => undefined };
   const memory = new Map<K, { value: V; writes: number; at: number }>();
+  const now = limits.now ?? Date.now;
   const kept = (key: K): V | undefined => {
     if (sqlite.inTransaction) return undefined;
     const found = memory.get(key);
-    if (found && found.writes === writes.count && Date.now() - found.at < limits.maxAgeMs) {
+    if (found && found.writes === writes.count && now() - found.at < limits.maxAgeMs) {
       return found.value;
     }
     return undefined;
@@ -118,7 +121,7 @@ export function keptReads<K, V extends object>(
     if (found !== undefined) return Promise.resolve(found);
     if (sqlite.inTransaction) return read(key);
     const before = writes.count;
-    const at = Date.now();
+    const at = now();
     return read(key).then((value) => {
       memory.delete(key);
       if (value !== undefined && writes.count === before && !sqlite.inTransaction) {
