@@ -158,52 +158,27 @@ function bearer(request: FastifyRequest): string | null {
  * The one auth hook: `{ preHandler: app.authenticate }` on a route, then `request.userId`.
  * A missing token is UNAUTHORIZED, a bad one TOKEN_INVALID, an old one TOKEN_EXPIRED; all three make the
  * app refresh its token once.
- *
- * The callback form, done at once when the user's row is in memory: it runs on nearly every request.
  */
 export function makeAuthenticate(db: Db, tokens: AccessTokens) {
   const users = userLookup(db);
-  // A token outlives an account that is gone; the refresh that follows fails and signs the app out.
-  // One query both checks the account and loads what GET /me answers.
-  const admit = (request: FastifyRequest, userId: number, found: FoundUser | undefined): void => {
+  return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const token = bearer(request);
+    if (token === null) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.missing);
+    const check = tokens.check(token);
+    if (!check.ok) {
+      throw new ApiError(
+        401,
+        check.code,
+        check.code === 'TOKEN_EXPIRED' ? AUTH_MESSAGES.expired : AUTH_MESSAGES.invalid,
+      );
+    }
+    // A token outlives an account that is gone; the refresh that follows fails and signs the app out.
+    // One query both checks the account and loads what GET /me answers.
+    const found = await users.get(check.userId);
     if (!found) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.gone);
     if (found.suspended) throw new ApiError(403, 'ACCOUNT_SUSPENDED', SUSPENDED_MESSAGE);
-    request.userId = userId;
+    request.userId = check.userId;
     request.user = found.user;
-  };
-  return function authenticate(
-    request: FastifyRequest,
-    _reply: FastifyReply,
-    done: (err?: Error) => void,
-  ): void {
-    let id: number;
-    try {
-      const token = bearer(request);
-      if (token === null) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.missing);
-      const check = tokens.check(token);
-      if (!check.ok) {
-        throw new ApiError(
-          401,
-          check.code,
-          check.code === 'TOKEN_EXPIRED' ? AUTH_MESSAGES.expired : AUTH_MESSAGES.invalid,
-        );
-      }
-      id = check.userId;
-      const kept = users.kept(id);
-      if (kept) admit(request, id, kept);
-    } catch (err) {
-      return done(err as Error);
-    }
-    if (request.userId) return done();
-    users.get(id).then((found) => {
-      let refused: Error | undefined;
-      try {
-        admit(request, id, found);
-      } catch (err) {
-        refused = err as Error;
-      }
-      done(refused);
-    }, done);
   };
 }
 

@@ -218,36 +218,34 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
     );
   });
 
-  // Written before the answer leaves, so whoever sees the answer finds the entry. The callback form: every
-  // answer passes here, and nearly all of them leave no entry.
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (!audited(request)) return done(null, payload);
+  // Written before the answer leaves, so whoever sees the answer finds the entry.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!audited(request)) return payload;
     const body = request.body as Record<string, unknown> | undefined;
     const attempted = typeof body?.name === 'string' ? body.name.slice(0, 40) : null;
     const name = request.operator?.name ?? (open(request) ? attempted : null);
-    if (!name) return done(null, payload);
+    if (!name) return payload;
     const params = request.params as Record<string, unknown> | undefined;
     const target = params?.id;
-    app.db
-      .insertInto('operator_audit')
-      .values({
-        at: nowIso(app.clock.now()),
-        operator: name,
-        method: request.method,
-        route: request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '',
-        target: target === undefined ? null : String(target),
-        reason: auditReason(body),
-        status: reply.statusCode,
-        ip: request.ip,
-      })
-      .execute()
-      .then(
-        () => done(null, payload),
-        (err: unknown) => {
-          request.log.error({ err }, 'audit entry not written');
-          done(new ApiError(500, 'AUDIT_FAILED', '감사 기록을 남기지 못했습니다'));
-        },
-      );
+    try {
+      await app.db
+        .insertInto('operator_audit')
+        .values({
+          at: nowIso(app.clock.now()),
+          operator: name,
+          method: request.method,
+          route: request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '',
+          target: target === undefined ? null : String(target),
+          reason: auditReason(body),
+          status: reply.statusCode,
+          ip: request.ip,
+        })
+        .execute();
+    } catch (err) {
+      request.log.error({ err }, 'audit entry not written');
+      throw new ApiError(500, 'AUDIT_FAILED', '감사 기록을 남기지 못했습니다');
+    }
+    return payload;
   });
 
   app.addHook('onResponse', (request, reply, done) => {

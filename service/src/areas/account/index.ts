@@ -37,9 +37,8 @@ async function routes(app: FastifyInstance): Promise<void> {
     return app.appConfig.json();
   });
 
-  // The hottest route: app.authenticate has loaded the user already. Not async: nothing here waits, and a
-  // promise more per request is measurable.
-  app.get('/me', { preHandler: app.authenticate }, (request) => {
+  // The hottest route: app.authenticate has loaded the user already.
+  app.get('/me', { preHandler: app.authenticate }, async (request) => {
     requireUser(request);
     return request.user;
   });
