@@ -156,7 +156,9 @@ export function firstScreenChunks(root: string, groups: Record<string, readonly 
 // flag there) hides the sign-in copy before it is ever painted. A client's home copy is shown instead when the
 // last run left the nickname to greet with, and the code comes once it is painted; without a nickname the
 // home shell's code is fetched at once beside the entry, behind the splash. A new user's copy is drawn first,
-// and the code it needs is fetched just after.
+// and the code it needs is fetched just after. "After" is once the browser reports the first paint: a frame
+// callback and a timer may still run before the frame is on the glass, and the code's long first run would
+// then hold the copy back.
 function gateScript(signedIn: readonly string[], newUser: readonly string[], entry: string): string {
   return `(function(){var d=document,h=d.documentElement,s=false,n=null;
 try{s=localStorage.getItem(${JSON.stringify(BROWSER_REFRESH_TOKEN_KEY)})!==null||localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT_KEY)})!==null;n=localStorage.getItem(${JSON.stringify(HOME_HINT_KEY)})}catch(e){}
@@ -164,7 +166,10 @@ function go(list){list.forEach(function(u){var l=d.createElement('link');l.rel='
 var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
 function painted(list,home){d.addEventListener('DOMContentLoaded',function(){
 if(home){var t=d.querySelector('[${NICKNAME_SLOT_ATTRIBUTE}]');if(t){t.textContent=n;h.setAttribute('${HOME_COPY_ATTRIBUTE}','')}}
-requestAnimationFrame(function(){setTimeout(function(){go(list)},0)})})}
+later(function(){go(list)})})}
+function later(f){var P=window.PerformanceObserver;if(P&&P.supportedEntryTypes&&P.supportedEntryTypes.indexOf('paint')>=0){
+var o=new P(function(l){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();f()}});o.observe({type:'paint',buffered:true})}
+else requestAnimationFrame(function(){setTimeout(f,0)})}
 if(s){h.setAttribute('data-signed-in','');var a=${JSON.stringify(signedIn)};if(n)painted(a,true);else go(a)}
 else painted(${JSON.stringify(newUser)},false)})()`.replace(/\n/g, '');
 }
