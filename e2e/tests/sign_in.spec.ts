@@ -81,13 +81,21 @@ test('a client coming back sees the page draw their home before any script, and 
   await expect(copy.getByText('<img src=x onerror="window.hit=1">님, 반가워요')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
 
-  // With its code, the app draws its own shell in the copy's place, and leaves the nickname it has.
+  // With its code, the app draws its own shell in the copy's place, with no splash between them, and leaves
+  // the nickname it has.
   await page.unrouteAll();
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-stack-entry="/splash"]'))
+        (window as unknown as { splash?: boolean }).splash = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
   await expect(page.getByText('다시온이웃님, 반가워요')).toBeVisible();
   await expect(copy).toHaveCount(0);
   await expect(page.getByRole('button', { name: '홈' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('durubom_home_nickname'))).toBe('다시온이웃');
+  expect(await page.evaluate(() => (window as unknown as { splash?: boolean }).splash)).toBeUndefined();
 });
 
 test('signing out from the me tab leaves the sign-in screen alone on the stack', async ({ page }, info) => {
