@@ -229,6 +229,15 @@ export function prepaint(options: PrepaintOptions): Plugin {
       const urls = (modules: string[]) =>
         chunksBeside(chunks, config.root, modules).map((f) => config.base + f);
       const gate = gateScript(urls(options.signedIn), urls(options.newUser), entry[1]!);
+      // For the bundle benchmark: what travels before each kind of first screen, beside the entry.
+      this.emitFile({
+        type: 'asset',
+        fileName: '.vite/first-screens.json',
+        source: JSON.stringify({
+          newUser: chunksBeside(chunks, config.root, options.newUser),
+          signedIn: chunksBeside(chunks, config.root, options.signedIn),
+        }),
+      });
       html = html
         .replace(
           '</head>',
