@@ -90,6 +90,11 @@ async function measureIn(chrome, url, storage) {
       localStorage.clear();
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     }, storage);
+    // A user coming back: the app has run once and left what its next start reads.
+    await page.goto(url);
+    await page.waitForFunction("document.getElementById('root')?.textContent?.includes('반가워요')", {
+      timeout: 30_000,
+    });
     const cdp = await page.createCDPSession();
     await cdp.send('Network.clearBrowserCache');
     await page.close();

@@ -1,12 +1,20 @@
 // Build steps of our own: compressed copies for the service to send, the first screen's code fetched beside
 // the entry, and a map of what each chunk holds for the bundle benchmark.
 
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { BROWSER_REFRESH_TOKEN_KEY, PREPAINT_ID, SIGNED_IN_HINT_KEY } from '../src/platform/prepaint';
+import {
+  BROWSER_REFRESH_TOKEN_KEY,
+  HOME_COPY_ATTRIBUTE,
+  HOME_HINT_KEY,
+  NICKNAME_MARK,
+  NICKNAME_SLOT_ATTRIBUTE,
+  PREPAINT_ID,
+  SIGNED_IN_HINT_KEY,
+} from '../src/platform/prepaint';
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
 
@@ -145,22 +153,29 @@ export function firstScreenChunks(root: string, groups: Record<string, readonly 
 
 // Runs in index.html before anything else, and decides how the app starts. A stored sign-in (the browser's
 // secure store keeps the refresh token in localStorage; the phone's keeps it out of reach, so the app leaves a
-// flag there) hides the sign-in copy before it is ever painted, and the code of the home shell is fetched at
-// once beside the entry. A new user's copy is drawn first, and the code it needs is fetched just after.
+// flag there) hides the sign-in copy before it is ever painted. A client's home copy is shown instead when the
+// last run left the nickname to greet with, and the code comes once it is painted; without a nickname the
+// home shell's code is fetched at once beside the entry, behind the splash. A new user's copy is drawn first,
+// and the code it needs is fetched just after. "After" is once the browser reports the first paint: a frame
+// callback and a timer may still run before the frame is on the glass, and the code's long first run would
+// then hold the copy back.
 function gateScript(signedIn: readonly string[], newUser: readonly string[], entry: string): string {
-  return `(function(){var d=document,h=d.documentElement,s=false;
-try{s=localStorage.getItem(${JSON.stringify(BROWSER_REFRESH_TOKEN_KEY)})!==null||localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT_KEY)})!==null}catch(e){}
+  return `(function(){var d=document,h=d.documentElement,s=false,n=null;
+try{s=localStorage.getItem(${JSON.stringify(BROWSER_REFRESH_TOKEN_KEY)})!==null||localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT_KEY)})!==null;n=localStorage.getItem(${JSON.stringify(HOME_HINT_KEY)})}catch(e){}
 function go(list){list.forEach(function(u){var l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=u;d.head.appendChild(l)});
 var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
-if(s){h.setAttribute('data-signed-in','');go(${JSON.stringify(signedIn)})}
-else d.addEventListener('DOMContentLoaded',function(){requestAnimationFrame(function(){setTimeout(function(){go(${JSON.stringify(newUser)})},0)})})})()`.replace(
-    /\n/g,
-    '',
-  );
+function painted(list,home){d.addEventListener('DOMContentLoaded',function(){
+if(home){var t=d.querySelector('[${NICKNAME_SLOT_ATTRIBUTE}]');if(t){t.textContent=n;h.setAttribute('${HOME_COPY_ATTRIBUTE}','')}}
+later(function(){go(list)})})}
+function later(f){var P=window.PerformanceObserver;if(P&&P.supportedEntryTypes&&P.supportedEntryTypes.indexOf('paint')>=0){
+var o=new P(function(l){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();f()}});o.observe({type:'paint',buffered:true})}
+else requestAnimationFrame(function(){setTimeout(f,0)})}
+if(s){h.setAttribute('data-signed-in','');var a=${JSON.stringify(signedIn)};if(n)painted(a,true);else go(a)}
+else painted(${JSON.stringify(newUser)},false)})()`.replace(/\n/g, '');
 }
 
 export interface PrepaintOptions {
-  /** The module whose `renderSignIn()` draws the copy, built for Node. */
+  /** The module whose `renderSignIn()` and `renderHome()` draw the copies, built for Node. */
   readonly render: string;
   /** The first screens' modules whose code is fetched beside the entry, for each kind of start. */
   readonly newUser: string[];
@@ -168,9 +183,9 @@ export interface PrepaintOptions {
 }
 
 /**
- * Draws the sign-in screen into index.html at build time (the real screen, rendered by React in Node with
- * its styles), so that a new user sees it before any script has arrived; the app replaces it with its own
- * once that is drawn (`dropPrepaint`). The page's scripts are started by the gate above instead of tags.
+ * Draws the first screens into index.html at build time (the real screens, rendered by React in Node with
+ * their styles): the sign-in screen, and a client's home shell. A new user, or a client coming back, sees
+ * one before any script has arrived; the app replaces it with its own once that is drawn (`dropPrepaint`). The page's scripts are started by the gate above instead of tags.
  */
 export function prepaint(options: PrepaintOptions): Plugin {
   let config: ResolvedConfig;
@@ -184,19 +199,26 @@ export function prepaint(options: PrepaintOptions): Plugin {
     async generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') return;
-      const markup = await renderInNode(config, options.render);
+      const copies = await renderInNode(config, options.render);
       // Rendered in Node, each style is written just before its element; gathered in front instead, so that
       // the kit's sibling selectors (a label followed by its field) hold as they do in the app. React's own
       // preload of the logo goes too: the copy's <img> is found by the parser just as early.
-      const styles: string[] = [];
-      const body = markup
-        .replace(/<style data-emotion="[^"]*">([\s\S]*?)<\/style>/g, (_m, css: string) => {
-          styles.push(css);
-          return '';
-        })
-        .replace(/<link rel="preload" as="image"[^>]*\/>/g, '')
-        // Hidden for a stored sign-in, and a lazy picture that is not shown is never fetched.
-        .replace(/<img /g, '<img loading="lazy" ');
+      const styles = new Set<string>();
+      const strip = (markup: string) =>
+        markup
+          .replace(/<style data-emotion="[^"]*">([\s\S]*?)<\/style>/g, (_m, css: string) => {
+            styles.add(css);
+            return '';
+          })
+          .replace(/<link rel="preload" as="image"[^>]*\/>/g, '')
+          // A copy may be hidden, and a lazy picture that is not shown is never fetched.
+          .replace(/<img /g, '<img loading="lazy" ');
+      const signIn = strip(copies.signIn);
+      const home = strip(copies.home).split(NICKNAME_MARK);
+      if (home.length !== 2) throw new Error('prepaint: the home copy must show the nickname once');
+      const body =
+        `<div data-copy="sign-in">${signIn}</div>` +
+        `<div data-copy="home">${home.join(`<span ${NICKNAME_SLOT_ATTRIBUTE}></span>`)}</div>`;
       let html = String(page.source);
       const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
       if (!entry) throw new Error('prepaint: index.html has no entry script');
@@ -207,14 +229,24 @@ export function prepaint(options: PrepaintOptions): Plugin {
       const urls = (modules: string[]) =>
         chunksBeside(chunks, config.root, modules).map((f) => config.base + f);
       const gate = gateScript(urls(options.signedIn), urls(options.newUser), entry[1]!);
+      // For the bundle benchmark: what travels before each kind of first screen, beside the entry.
+      this.emitFile({
+        type: 'asset',
+        fileName: '.vite/first-screens.json',
+        source: JSON.stringify({
+          newUser: chunksBeside(chunks, config.root, options.newUser),
+          signedIn: chunksBeside(chunks, config.root, options.signedIn),
+        }),
+      });
       html = html
         .replace(
           '</head>',
-          `<script>${gate}</script><style>[data-signed-in] #${PREPAINT_ID}{display:none}</style></head>`,
+          `<script>${gate}</script><style>[data-signed-in] [data-copy=sign-in],` +
+            `html:not([${HOME_COPY_ATTRIBUTE}]) [data-copy=home]{display:none}</style></head>`,
         )
         .replace(
           '<div id="root"></div>',
-          `<div id="${PREPAINT_ID}" inert><style>${styles.join('')}</style>${body}</div><div id="root"></div>`,
+          `<div id="${PREPAINT_ID}" inert><style>${[...styles].join('')}</style>${body}</div><div id="root"></div>`,
         );
       if (!html.includes(`id="${PREPAINT_ID}"`))
         throw new Error('prepaint: index.html has no <div id="root"></div>');
@@ -223,9 +255,21 @@ export function prepaint(options: PrepaintOptions): Plugin {
   };
 }
 
-/** Builds `entry` for Node beside the app and calls its `renderSignIn()`. */
-async function renderInNode(config: ResolvedConfig, entry: string): Promise<string> {
-  const outDir = path.join(config.root, 'node_modules/.cache/prepaint');
+interface FirstScreens {
+  renderSignIn(): string;
+  renderHome(): Promise<string>;
+}
+
+/** Builds `entry` for Node beside the app and calls its renderers. */
+async function renderInNode(
+  config: ResolvedConfig,
+  entry: string,
+): Promise<{ signIn: string; home: string }> {
+  // A folder of its own for each build: a module is loaded once per process, and the screens' chunks import
+  // the entry by its plain name, so a second build in the same process needs new names.
+  const cache = path.join(config.root, 'node_modules/.cache/prepaint');
+  rmSync(cache, { recursive: true, force: true });
+  const outDir = path.join(cache, String(Date.now()));
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
   await build({
@@ -242,8 +286,8 @@ async function renderInNode(config: ResolvedConfig, entry: string): Promise<stri
   process.env['NODE_ENV'] = 'production';
   try {
     const file = path.join(outDir, `${path.basename(entry).replace(/\.tsx?$/, '')}.js`);
-    const module = (await import(`${pathToFileURL(file).href}?${Date.now()}`)) as { renderSignIn(): string };
-    return module.renderSignIn();
+    const module = (await import(pathToFileURL(file).href)) as FirstScreens;
+    return { signIn: module.renderSignIn(), home: await module.renderHome() };
   } finally {
     if (nodeEnv === undefined) delete process.env['NODE_ENV'];
     else process.env['NODE_ENV'] = nodeEnv;

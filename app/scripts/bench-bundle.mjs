@@ -42,12 +42,12 @@ for (const key of keys) {
   for (const c of manifest[key].css ?? []) css.add(c);
 }
 // What index.html fetches beside the entry travels before the first screen too: its preload links, and
-// what its start script fetches for a new user (the last list it hands on).
+// what its start script fetches for a new user (the build lists it).
 const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
 for (const m of page.matchAll(/<link rel="modulepreload"[^>]*href="[^"]*?(assets\/[^"]+\.js)"/g))
   js.add(m[1]);
-const newUser = [...page.matchAll(/go\((\[[^\]]*\])\)/g)].pop();
-for (const url of newUser ? JSON.parse(newUser[1]) : []) js.add(url.replace(/^.*?(assets\/)/, '$1'));
+const newUser = JSON.parse(readFileSync(path.join(dist, '.vite/first-screens.json'), 'utf8')).newUser;
+for (const file of newUser) js.add(file);
 
 function walk(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -80,7 +80,8 @@ const ratio = firstJs / bareJs;
 console.log(
   `first screen JavaScript: ${kib(firstJs)} gzipped in ${js.size} files (budget ${BUDGET_KIB} KiB)`,
 );
-if (!firstRouteFound && !newUser) console.log(`  (no chunk for ${FIRST_ROUTE}: counted the entry alone)`);
+if (!firstRouteFound && newUser.length === 0)
+  console.log(`  (no chunk for ${FIRST_ROUTE}: counted the entry alone)`);
 console.log(`bare React + MUI page:   ${kib(bareJs)} gzipped`);
 console.log(`ratio to the bare page:  ${ratio.toFixed(2)} (goal <= ${RATIO_GOAL})`);
 console.log(`first screen CSS:        ${kib(sum(css))} gzipped in ${css.size} files`);

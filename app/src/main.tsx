@@ -3,14 +3,17 @@ import { createRoot } from 'react-dom/client';
 import { Session } from './core/session';
 import { DurubomApp } from './durubom_app';
 import { startNavigation } from './platform/navigation';
+import { homeCopyShown } from './platform/prepaint';
 import { preloadHome, preloadRoute, router } from './router';
 import { initNaverMap } from './ui/maps/init_naver_map';
 
 // The first screen's code (the home shell and its first tab) loads beside the configuration and the
 // session restore, not after them; index.html's start script has asked for the shell or the sign-in screen.
 const storedSignIn = Session.I.hasStoredSignIn().catch(() => false);
-void storedSignIn
-  .then(async (signedIn) => signedIn && preloadHome(await Session.I.storedMode()))
+const homeCode = storedSignIn
+  .then(async (signedIn) => {
+    if (signedIn) await preloadHome(await Session.I.storedMode());
+  })
   .catch(() => undefined);
 
 // Nothing waits for the map script: the first screen is drawn at once, and a map shown before the script has
@@ -29,7 +32,11 @@ void Session.I.restore();
 const FIRST_SCREEN_WAIT_MS = 500;
 
 async function drawFirstScreen(): Promise<void> {
-  if (!(await storedSignIn)) {
+  if (homeCopyShown()) {
+    // index.html draws the home shell already: it stays until the real one takes its place whole, with its
+    // user and its first tab, or until the splash has to say the service cannot be reached.
+    await Promise.all([Session.I.untilStarted(), homeCode]);
+  } else if (!(await storedSignIn)) {
     await Promise.race([
       Promise.all([Session.I.untilReady(), preloadRoute('/login')]),
       new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),

@@ -146,12 +146,16 @@ export function preloadRoute(path: string): Promise<void> {
   return matchRoute(path)?.route.screen.preload?.() ?? Promise.resolve();
 }
 
-/** For a stored sign-in: the home shell's code and that of the tab it opens on, beside the session restore. */
-export function preloadHome(mode: 'client' | 'helper'): void {
-  void preloadRoute('/');
-  const tab =
-    mode === 'helper' ? import('./features/helper/nearby_tab') : import('./features/client/client_home_tab');
-  tab.catch(() => undefined);
+/**
+ * For a stored sign-in: the home shell's code and that of the tab it opens on, beside the session restore.
+ * Settles once both are in (a failure is left for the screens to show).
+ */
+export function preloadHome(mode: 'client' | 'helper'): Promise<void> {
+  const tab = import('./features/home_shell').then((m) => m.preloadFirstTab(mode));
+  return Promise.all([preloadRoute('/'), tab]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export interface RouteMatch {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { phoneFor, signIn } from '../support/app.js';
+import { phoneFor, signIn, signUp } from '../support/app.js';
 import { startService } from '../support/service.js';
 import { checkScreen } from '../support/screen_checks.js';
 
@@ -60,6 +60,44 @@ test('the page itself draws the sign-in screen before any script arrives, and hi
   await expect(copy).toHaveCount(0);
 });
 
+test('a client coming back sees the page draw their home before any script, and the app takes it over', async ({
+  page,
+}, info) => {
+  const origin = process.env.E2E_ORIGIN!;
+  await signUp(page, origin, phoneFor(info.testId), '다시온이웃');
+  const copy = page.locator('#prepaint');
+
+  // Without the app's code, the page's own copy of the home shell greets by the nickname the app left.
+  await page.route('**/app/assets/*.js', (route) => route.abort());
+  await page.reload();
+  await expect(copy.getByText('다시온이웃님, 반가워요')).toBeVisible();
+  await expect(copy.getByRole('button', { name: '인증번호 받기' })).toBeHidden();
+
+  // The nickname is text, never markup.
+  await page.evaluate(() =>
+    localStorage.setItem('durubom_home_nickname', '<img src=x onerror="window.hit=1">'),
+  );
+  await page.reload();
+  await expect(copy.getByText('<img src=x onerror="window.hit=1">님, 반가워요')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+
+  // With its code, the app draws its own shell in the copy's place, with no splash between them, and leaves
+  // the nickname it has.
+  await page.unrouteAll();
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-stack-entry="/splash"]'))
+        (window as unknown as { splash?: boolean }).splash = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByText('다시온이웃님, 반가워요')).toBeVisible();
+  await expect(copy).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '홈' })).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('durubom_home_nickname'))).toBe('다시온이웃');
+  expect(await page.evaluate(() => (window as unknown as { splash?: boolean }).splash)).toBeUndefined();
+});
+
 test('signing out from the me tab leaves the sign-in screen alone on the stack', async ({ page }, info) => {
   const origin = process.env.E2E_ORIGIN!;
   await signIn(page, origin, phoneFor(info.testId));
@@ -82,9 +120,10 @@ test('signing out from the me tab leaves the sign-in screen alone on the stack',
   await expect(page.getByRole('button', { name: '내 정보' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: '알림' })).toHaveCount(0);
 
-  // Signed out for good: a reload still shows the sign-in screen.
+  // Signed out for good: a reload still shows the sign-in screen, and the page greets no one.
   await page.goto('/app/');
   await expect(page.getByLabel('휴대폰 번호')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('durubom_home_nickname'))).toBeNull();
 });
 
 test('a mistyped deep link shows a Korean not-found page with a way home', async ({ page }, info) => {

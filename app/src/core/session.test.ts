@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { Api } from './api';
 import { Realtime } from './realtime';
 import { APP_VERSION, AppMode, Session, compareVersions } from './session';
-import { SIGNED_IN_HINT_KEY } from '../platform/prepaint';
+import { HOME_HINT_KEY, SIGNED_IN_HINT_KEY } from '../platform/prepaint';
 import { Policies } from './policies';
 import { readAppMode, readRecentSearches, writeRecentSearches } from './persisted';
 import { MemoryStore } from '../platform/key_value_store';
@@ -234,6 +234,31 @@ describe('sign-in and sign-out', () => {
     await session.logout();
     expect(session.user).toBeNull();
     expect(secureStore.values.size).toBe(0);
+  });
+
+  it("the next start's greeting follows the client, the nickname and the mode, and goes with the sign-out; an undecided start leaves it", async () => {
+    localStorage.setItem(HOME_HINT_KEY, '지난번');
+    const { session, fake } = await setup(
+      { helper: { status: 'APPROVED' }, down: true },
+      { access: 'a1', refresh: 'r1' },
+    );
+    const hint = () => localStorage.getItem(HOME_HINT_KEY);
+    await session.restore();
+    expect([session.startFailure?.code, hint()]).toEqual(['NETWORK', '지난번']);
+    fake.down = false;
+    await session.retryStart();
+    expect(hint()).toBe('둘리');
+    await session.updateProfile({ nickname: '도우너' });
+    expect(hint()).toBe('도우너');
+    await session.setMode(AppMode.helper);
+    expect(hint()).toBeNull();
+    await session.setMode(AppMode.client);
+    expect(hint()).toBe('도우너');
+    await session.updateProfile({ nickname: '' });
+    expect(hint()).toBeNull();
+    await session.updateProfile({ nickname: '또치' });
+    await session.logout();
+    expect(hint()).toBeNull();
   });
 });
 

@@ -9,7 +9,7 @@ import type { AppConfigAnswer, HelperProfile, JsonObject, Region, UserRecord, Ve
 import { defaultKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
 import { defaultSecureStore } from '../platform/secure_store';
 import { isObject } from './records';
-import { rememberSignedIn } from '../platform/prepaint';
+import { rememberHome, rememberSignedIn } from '../platform/prepaint';
 
 export const APP_VERSION = '0.3.9';
 
@@ -108,6 +108,12 @@ export class Session {
 
   protected notify(): void {
     this.version++;
+    // Before the start has decided, the user is not known yet: what the last run left stays.
+    if (this.ready) {
+      const nickname = this.user?.nickname;
+      const home = this.mode === AppMode.client && typeof nickname === 'string' && nickname !== '';
+      rememberHome(home ? nickname : null);
+    }
     for (const fn of [...this.listeners]) fn();
   }
 
@@ -153,9 +159,18 @@ export class Session {
 
   /** Settles once the start has decided who is signed in (at once when it has). */
   untilReady(): Promise<void> {
+    return this.until(() => this.ready);
+  }
+
+  /** Settles once the start has decided who is signed in, or could not reach the service. */
+  untilStarted(): Promise<void> {
+    return this.until(() => this.ready || this.startFailure !== null);
+  }
+
+  private until(done: () => boolean): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
-        if (!this.ready) return;
+        if (!done()) return;
         this.removeListener(check);
         resolve();
       };

@@ -57,6 +57,11 @@ const MyErrandsTab = lazyScreen(async () => (await import('./client/my_errands_t
 const NearbyTab = lazyScreen(async () => (await import('./helper/nearby_tab')).NearbyTab);
 const MyTasksTab = lazyScreen(async () => (await import('./helper/my_tasks_tab')).MyTasksTab);
 
+/** The code of the tab the shell opens on in `mode`, so that its first frame shows that tab already drawn. */
+export function preloadFirstTab(mode: AppMode): Promise<void> {
+  return mode === 'helper' ? NearbyTab.preload() : ClientHomeTab.preload();
+}
+
 export const BANNER_MS = 20_000;
 const REVIEW_BAR_MS = 5000;
 // Message bars stay clear of the bottom navigation bar.
