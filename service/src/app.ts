@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Area } from './areas/area.js';
 import { createSmsSender, stdoutLines, type LineOut, type SmsSender } from './areas/auth/sms_sender.js';
@@ -8,6 +7,7 @@ import { AppConfigStore } from './core/app_config.js';
 import { systemClock, type Clock } from './core/clock.js';
 import { AccessTokens, makeAuthenticate } from './core/auth.js';
 import { compressJson } from './core/compress.js';
+import { answerCors, installPreflightRoute } from './core/cors.js';
 import { checkReachable, migrate, openStore } from './core/db.js';
 import { answerClientError, installErrorHandling, sendError } from './core/errors.js';
 import { FileAccess } from './core/file_access.js';
@@ -145,7 +145,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     if (m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS' && !originAllowed(request, settings.appOrigins)) {
       return sendError(reply, 403, 'ORIGIN_FORBIDDEN', '허용되지 않은 요청입니다');
     }
-    done();
+    if (!answerCors(request, reply, settings.appOrigins)) done();
   });
   // JSON answers carry tokens and personal data: never cached, never read as anything but JSON; large ones
   // go out compressed.
@@ -156,12 +156,7 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     compressJson(request, reply, payload, done);
   });
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin === undefined || settings.appOrigins.includes(origin)),
-    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
-    maxAge: 600,
-  });
+  installPreflightRoute(app);
   installOperatorGuard(app, settings.operatorToken);
   installHealth(
     app,
