@@ -154,13 +154,19 @@ export function firstScreenChunks(root: string, groups: Record<string, readonly 
 // Runs in index.html before anything else, and decides how the app starts. A stored sign-in (the browser's
 // secure store keeps the refresh token in localStorage; the phone's keeps it out of reach, so the app leaves a
 // flag there) hides the sign-in copy before it is ever painted. A client's home copy is shown instead when the
-// last run left the nickname to greet with, and the code comes once it is painted; without a nickname the
-// home shell's code is fetched at once beside the entry, behind the splash. A new user's copy is drawn first,
+// last run left the nickname to greet with and the page opens on home (a link to another screen would show
+// home for a moment before it), and the code comes once it is painted; otherwise the home shell's code is
+// fetched at once beside the entry, behind the splash. A new user's copy is drawn first,
 // and the code it needs is fetched just after. "After" is once the browser reports the first paint: a frame
 // callback and a timer may still run before the frame is on the glass, and the code's long first run would
 // then hold the copy back.
-function gateScript(signedIn: readonly string[], newUser: readonly string[], entry: string): string {
-  return `(function(){var d=document,h=d.documentElement,s=false,n=null;
+function gateScript(
+  signedIn: readonly string[],
+  newUser: readonly string[],
+  entry: string,
+  base: string,
+): string {
+  return `(function(){var d=document,h=d.documentElement,s=false,n=null,p=location.pathname;
 try{s=localStorage.getItem(${JSON.stringify(BROWSER_REFRESH_TOKEN_KEY)})!==null||localStorage.getItem(${JSON.stringify(SIGNED_IN_HINT_KEY)})!==null;n=localStorage.getItem(${JSON.stringify(HOME_HINT_KEY)})}catch(e){}
 function go(list){list.forEach(function(u){var l=d.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=u;d.head.appendChild(l)});
 var e=d.createElement('script');e.type='module';e.crossOrigin='';e.src=${JSON.stringify(entry)};d.head.appendChild(e)}
@@ -170,7 +176,7 @@ later(function(){go(list)})})}
 function later(f){var P=window.PerformanceObserver;if(P&&P.supportedEntryTypes&&P.supportedEntryTypes.indexOf('paint')>=0){
 var o=new P(function(l){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();f()}});o.observe({type:'paint',buffered:true})}
 else requestAnimationFrame(function(){setTimeout(f,0)})}
-if(s){h.setAttribute('data-signed-in','');var a=${JSON.stringify(signedIn)};if(n)painted(a,true);else go(a)}
+if(s){h.setAttribute('data-signed-in','');var a=${JSON.stringify(signedIn)};if(n&&(p===${JSON.stringify(base)}||p+'/'===${JSON.stringify(base)}))painted(a,true);else go(a)}
 else painted(${JSON.stringify(newUser)},false)})()`.replace(/\n/g, '');
 }
 
@@ -228,7 +234,7 @@ export function prepaint(options: PrepaintOptions): Plugin {
       const chunks = bundle as Record<string, ChunkLike | { type: 'asset' }>;
       const urls = (modules: string[]) =>
         chunksBeside(chunks, config.root, modules).map((f) => config.base + f);
-      const gate = gateScript(urls(options.signedIn), urls(options.newUser), entry[1]!);
+      const gate = gateScript(urls(options.signedIn), urls(options.newUser), entry[1]!, config.base);
       // For the bundle benchmark: what travels before each kind of first screen, beside the entry.
       this.emitFile({
         type: 'asset',

@@ -49,7 +49,10 @@ test('the page itself draws the sign-in screen before any script arrives, and hi
   // A stored sign-in: the copy is hidden before it is painted (the app will draw the home shell).
   await page.evaluate(() => localStorage.setItem('durubom_signed_in', '1'));
   await page.reload();
-  await expect(copy).toBeHidden();
+  await page.waitForFunction(() => document.readyState === 'complete');
+  // The copies' frames are fixed to the glass, so it is their content that shows or not.
+  await expect(copy.getByText('이웃에게 심부름을 부탁하고, 도와주고 돈도 벌어요.')).toBeHidden();
+  await expect(copy.getByText(/님, 반가워요/)).toBeHidden();
   expect(errors).toEqual([]);
 
   // With its code, the app draws its own sign-in screen in the copy's place.
@@ -80,6 +83,12 @@ test('a client coming back sees the page draw their home before any script, and 
   await page.reload();
   await expect(copy.getByText('<img src=x onerror="window.hit=1">님, 반가워요')).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+
+  // A link to another screen does not open on a moment of home.
+  await page.goto('/app/notifications');
+  await page.waitForFunction(() => document.readyState === 'complete');
+  await expect(copy.getByText(/님, 반가워요/)).toBeHidden();
+  await page.goto('/app/');
 
   // With its code, the app draws its own shell in the copy's place, with no splash between them, and leaves
   // the nickname it has.
