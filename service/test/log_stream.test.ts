@@ -12,10 +12,16 @@ const tmp = mkdtempSync(path.join(os.tmpdir(), 'durubom-log-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 let files = 0;
-function logFile(): { file: string; fd: number; text: () => string } {
+function logFile(): { file: string; fd: number; text: () => string; messages: () => string[] } {
   const file = path.join(tmp, `log-${++files}.txt`);
   const fd = openSync(file, 'a');
-  return { file, fd, text: () => readFileSync(file, 'utf8') };
+  const text = () => readFileSync(file, 'utf8');
+  const messages = () =>
+    text()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => (JSON.parse(l) as { msg: string }).msg);
+  return { file, fd, text, messages };
 }
 
 /** A logger as the service makes one (pino under Fastify) writing through `stream`. */
@@ -29,16 +35,10 @@ describe('the buffered log stream', () => {
     log.info('two');
     expect(out.text()).toBe('');
     await new Promise((r) => setTimeout(r, 120));
-    expect(
-      out
-        .text()
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l).msg),
-    ).toEqual(['one', 'two']);
+    expect(out.messages()).toEqual(['one', 'two']);
 
     for (let i = 0; i < 10; i++) log.info({ i }, 'filler line for the size limit');
-    const written = out.text().split('\n').filter(Boolean).length;
+    const written = out.messages().length;
     expect(written).toBeGreaterThan(2);
     expect(written).toBeLessThan(12);
   });
@@ -48,13 +48,7 @@ describe('the buffered log stream', () => {
     const log = loggerOn(new BufferedLines(out.fd));
     log.info('before');
     log.error('broken');
-    expect(
-      out
-        .text()
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l).msg),
-    ).toEqual(['before', 'broken']);
+    expect(out.messages()).toEqual(['before', 'broken']);
   });
 
   // The process leaves before the timer: lines still waiting are written on the way out.

@@ -4,51 +4,27 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import CloseIcon from '@mui/icons-material/Close';
 import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { useCallback, useRef, useState } from 'react';
 import { categoryOf, fmtTime, won } from '../../core/labels';
 import type { PortfolioItem } from '../../core/records';
-import { useBackHandler, useNavigation } from '../../platform/navigation';
+import { useNavigation } from '../../platform/navigation';
 import type { RouteProps } from '../../router';
 import { CategoryIcon } from '../../ui/category_icon';
 import { ScreenPage } from '../../ui/screen_page';
-import { AuthPhoto, Loader, useAuthFile } from '../../ui/widgets';
-import { ZoomableImage } from '../../ui/widgets/zoomable_image';
+import { AuthPhoto, Loader } from '../../ui/widgets';
+import { ImageDialog } from '../../ui/widgets/auth_image';
 import { useSession } from '../use_session';
 import { ratingText } from './portfolio_grid';
-
-function PhotoDialog({ fileId, onClose }: { fileId: number; onClose: () => void }) {
-  const loaded = useAuthFile(fileId);
-  useBackHandler(true, onClose);
-  return (
-    <Dialog open fullScreen onClose={onClose} slotProps={{ paper: { sx: { bgcolor: 'black' } } }}>
-      <IconButton
-        aria-label="닫기"
-        onClick={onClose}
-        sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1, color: 'white', bgcolor: 'rgba(0,0,0,0.4)' }}
-      >
-        <CloseIcon />
-      </IconButton>
-      <Box
-        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' }}
-      >
-        {loaded.state === 'ok' && <ZoomableImage src={loaded.url} alt="완료 사진" />}
-      </Box>
-    </Dialog>
-  );
-}
 
 /** The swipeable 4:3 photo strip, with a page counter when there is more than one photo. */
 export function PhotoStrip({ ids }: { ids: readonly number[] }) {
   const [page, setPage] = useState(0);
-  const [open, setOpen] = useState<number | null>(null);
+  const [open, setOpen] = useState<{ id: number; alt: string } | null>(null);
   const strip = useRef<HTMLDivElement>(null);
   const onScroll = () => {
     const el = strip.current;
@@ -72,7 +48,7 @@ export function PhotoStrip({ ids }: { ids: readonly number[] }) {
           <ButtonBase
             key={id}
             aria-label={`사진 ${i + 1} 크게 보기`}
-            onClick={() => setOpen(id)}
+            onClick={() => setOpen({ id, alt: `완료 사진 ${i + 1}` })}
             sx={{ flex: '0 0 100%', height: '100%', scrollSnapAlign: 'start' }}
           >
             <AuthPhoto fileId={id} alt={`완료 사진 ${i + 1}`} />
@@ -96,7 +72,7 @@ export function PhotoStrip({ ids }: { ids: readonly number[] }) {
           {`${Math.min(page, ids.length - 1) + 1} / ${ids.length}`}
         </Box>
       )}
-      {open !== null && <PhotoDialog fileId={open} onClose={() => setOpen(null)} />}
+      {open !== null && <ImageDialog fileId={open.id} alt={open.alt} onClose={() => setOpen(null)} />}
     </Box>
   );
 }

@@ -80,6 +80,19 @@ describe('images of stored files', () => {
     await waitFor(() => expect([...revoked].sort()).toEqual([...created].sort()));
   });
 
+  it("a work's photo strip opens the tapped photo in the same whole-image view", async () => {
+    const { Api } = await load();
+    const { PhotoStrip } = await import('../../features/portfolio/portfolio_detail_screen');
+    Api.I.accessToken = 'good-token';
+    const view = render(<PhotoStrip ids={[3, 4]} />);
+    await userEvent.click(screen.getByRole('button', { name: '사진 2 크게 보기' }));
+    const dialog = await screen.findByRole('dialog', { name: '완료 사진 2' });
+    await waitFor(() => expect(dialog.querySelector('img')).not.toBeNull());
+    await userEvent.click(screen.getByRole('button', { name: '닫기' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    view.unmount();
+  });
+
   it('shows a grey box with the broken image for a photo that fails to load', async () => {
     const { AuthPhoto, Api } = await load();
     Api.I.accessToken = 'expired';

@@ -11,7 +11,7 @@ import { loadBlobUrl } from '../../platform/http_blob';
 import { lazyScreen } from './lazy_screen';
 
 // The whole-image view (dialog, zoom and pan) is fetched on the first tap, not with every list of thumbnails.
-const ImageDialog = lazyScreen(async () => (await import('./image_dialog')).ImageDialog);
+export const ImageDialog = lazyScreen(async () => (await import('./image_dialog')).ImageDialog);
 
 type Loaded = { state: 'loading' } | { state: 'ok'; url: string } | { state: 'failed' };
 
