@@ -97,7 +97,8 @@ describe('NotificationsScreen', () => {
     await waitFor(() => expect(reads).toEqual([{ ids: [2] }]));
     navigation.pop();
     expect(await screen.findAllByLabelText('읽지 않음')).toHaveLength(1);
-    await userEvent.click(screen.getByRole('button', { name: '모두 읽음' }));
+    // The stack shows the screen again in a transition: on a busy machine it is still hidden for a moment.
+    await userEvent.click(await screen.findByRole('button', { name: '모두 읽음' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: '모두 읽음' })).toBeNull());
     expect(screen.queryByLabelText('읽지 않음')).toBeNull();
     await waitFor(() => expect(reads).toEqual([{ ids: [2] }, {}]));
