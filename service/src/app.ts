@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { pino, type DestinationStream, type LoggerOptions } from 'pino';
 import type { Area } from './areas/area.js';
 import { createSmsSender, stdoutLines, type LineOut, type SmsSender } from './areas/auth/sms_sender.js';
 import { AppConfigStore } from './core/app_config.js';
@@ -85,6 +86,8 @@ export interface AppOptions {
   clock?: Clock;
   /** The route validators the instance was built with (compiled at first use). */
   validators?: LazyValidators;
+  /** Writes each answered request's line as the answer is sent. */
+  requestLog?: RequestLog;
 }
 
 async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
@@ -125,14 +128,16 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
 
   installErrorHandling(app);
   authenticateFirst(app);
-  // Hooks on every request take the callback form: cheaper than async ones on the hot routes.
-  // A refused socket upgrade is answered over a connection no HTTP server owns; it would stay open.
-  app.addHook('onResponse', (request, reply, done) => {
-    if (request.headers.upgrade && reply.statusCode !== 101) request.raw.socket.destroy();
-    done();
-  });
+  // Hooks on every request take the callback form: cheaper than async ones on the hot routes. None of them
+  // is an onResponse hook: with one, Fastify listens for the end of every answer (see RequestLog).
   const hostNames = allowedHostNames(settings.host, settings.publicOrigin);
   app.addHook('onRequest', (request, reply, done) => {
+    // A refused socket upgrade is answered over a connection no HTTP server owns; it would stay open.
+    if (request.headers.upgrade) {
+      reply.raw.once('finish', () => {
+        if (reply.statusCode !== 101) request.raw.socket.destroy();
+      });
+    }
     if (!hostAllowed(request.headers.host, hostNames)) {
       return sendError(reply, 403, 'HOST_FORBIDDEN', '허용되지 않은 주소입니다');
     }
@@ -147,17 +152,24 @@ async function durubom(app: FastifyInstance, opts: AppOptions): Promise<void> {
     }
     if (!answerCors(request, reply, settings.appOrigins)) done();
   });
+  // Its hooks run before the one below, so an audit entry that cannot be written is the answer logged.
+  installOperatorGuard(app, settings.operatorToken);
   // JSON answers carry tokens and personal data: never cached, never read as anything but JSON; large ones
-  // go out compressed.
+  // go out compressed. Then the request's line is written, with the answer as it goes out.
+  const requestLog = opts.requestLog;
   app.addHook('onSend', (request, reply, payload, done) => {
+    const send = (err: Error | null, body?: unknown) => {
+      if (err) return done(err);
+      requestLog?.answered(request, reply);
+      done(null, body);
+    };
     reply.header('x-content-type-options', 'nosniff');
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return done(null, payload);
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return send(null, payload);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    compressJson(request, reply, payload, done);
+    compressJson(request, reply, payload, send);
   });
   installPreflightRoute(app);
-  installOperatorGuard(app, settings.operatorToken);
   installHealth(
     app,
     migrations.map((m) => m.name),
@@ -211,7 +223,8 @@ function authenticateFirst(app: FastifyInstance): void {
 export async function buildApp(
   settings: Settings,
   options: {
-    logger?: FastifyServerOptions['logger'];
+    /** false for none; else pino's options, with the stream to write to. */
+    logger?: false | (LoggerOptions & { stream?: DestinationStream });
     smsSender?: SmsSender;
     devOutput?: LineOut;
     clock?: Clock;
@@ -220,13 +233,14 @@ export async function buildApp(
   const validators = lazyValidators();
   // JSON for log collectors; in DEV_MODE someone reads the terminal.
   const jsonLines = options.logger === undefined && !settings.devMode ? new BufferedLines(1) : null;
+  const log = serviceLogger(options.logger, settings, jsonLines);
+  const requestLog = new RequestLog(jsonLines && logsInfo(settings.logLevel) ? jsonLines : null);
   const app = Fastify({
-    logger: options.logger ?? {
-      level: settings.logLevel,
-      stream: jsonLines ?? prettyStream(process.stdout),
-    },
-    logController: new RequestLog(jsonLines && logsInfo(settings.logLevel) ? jsonLines : null),
-    childLoggerFactory: requestLoggers,
+    // The service's logger is not given to Fastify (see RequestLog): it is every request's parent, and the
+    // instance's log once made.
+    logger: false,
+    childLoggerFactory: requestLoggers(log),
+    logController: requestLog,
     // The client address counts towards limits: behind a named proxy it is the one the proxy names.
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     schemaController: { compilersFactory: { buildValidator: validators.buildValidator as never } },
@@ -238,9 +252,11 @@ export async function buildApp(
         : sendError(reply, 400, 'BAD_REQUEST', '요청 주소가 올바르지 않습니다'),
     clientErrorHandler: answerClientError,
   });
+  app.log = log;
   try {
     await app.register(durubom, {
       settings,
+      requestLog,
       smsSender: options.smsSender,
       devOutput: options.devOutput,
       clock: options.clock,
@@ -252,4 +268,17 @@ export async function buildApp(
     throw err;
   }
   return app;
+}
+
+function serviceLogger(
+  option: false | (LoggerOptions & { stream?: DestinationStream }) | undefined,
+  settings: Settings,
+  jsonLines: BufferedLines | null,
+): FastifyBaseLogger {
+  if (option === false) return pino({ level: 'silent' });
+  if (option) {
+    const { stream, ...rest } = option;
+    return stream ? pino(rest, stream) : pino(rest);
+  }
+  return pino({ level: settings.logLevel }, jsonLines ?? prettyStream(process.stdout));
 }

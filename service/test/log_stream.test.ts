@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { constants, mkdtempSync, openSync, readFileSync, readSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +24,13 @@ function logFile(): { file: string; fd: number; text: () => string; messages: ()
   return { file, fd, text, messages };
 }
 
+async function until(met: () => boolean, ms = 3000): Promise<void> {
+  for (const end = Date.now() + ms; !met();) {
+    if (Date.now() > end) throw new Error('not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** A logger as the service makes one (pino under Fastify) writing through `stream`. */
 const loggerOn = (stream: BufferedLines) => Fastify({ logger: { base: null, stream } }).log;
 
@@ -37,10 +44,57 @@ describe('the buffered log stream', () => {
     await new Promise((r) => setTimeout(r, 120));
     expect(out.messages()).toEqual(['one', 'two']);
 
-    for (let i = 0; i < 10; i++) log.info({ i }, 'filler line for the size limit');
-    const written = out.messages().length;
-    expect(written).toBeGreaterThan(2);
-    expect(written).toBeLessThan(12);
+    // Past the size limit the lines are handed to the writer thread at once, not after the moment.
+    const sized = logFile();
+    const sizedLog = loggerOn(new BufferedLines(sized.fd, 400, 60_000));
+    for (let i = 0; i < 10; i++) sizedLog.info({ i }, 'filler line for the size limit');
+    await until(() => sized.text().split('\n').length > 3);
+    const order = sized
+      .text()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => (JSON.parse(l) as { i: number }).i);
+    expect(order).toEqual([...Array(order.length).keys()]);
+  });
+
+  it('keeps taking lines while its reader has stopped reading, and loses none once it reads again', async () => {
+    const fifo = path.join(tmp, `fifo-${++files}`);
+    execFileSync('mkfifo', [fifo]);
+    // Open for reading and writing, so that neither end waits for the other, and fill the pipe.
+    const fd = openSync(fifo, constants.O_RDWR | constants.O_NONBLOCK);
+    const block = Buffer.alloc(4096, 0x20);
+    for (;;) {
+      try {
+        writeSync(fd, block);
+      } catch {
+        break;
+      }
+    }
+    const log = loggerOn(new BufferedLines(fd, 400, 20));
+    const started = performance.now();
+    for (let i = 0; i < 200; i++) log.info({ i }, 'line');
+    expect(performance.now() - started).toBeLessThan(200);
+
+    let text = '';
+    const chunk = Buffer.alloc(1 << 16);
+    await until(() => {
+      for (;;) {
+        let n = 0;
+        try {
+          n = readSync(fd, chunk);
+        } catch {
+          break;
+        }
+        if (n === 0) break;
+        text += chunk.subarray(0, n).toString('utf8');
+      }
+      return (text.match(/"msg":"line"/g) ?? []).length === 200;
+    });
+    const order = text
+      .split('\n')
+      .filter((l) => l.includes('"msg":"line"'))
+      .map((l) => (JSON.parse(l.trim()) as { i: number }).i);
+    expect(order).toEqual([...Array(200).keys()]);
   });
 
   it('writes an error line at once, with what waited before it', () => {

@@ -1,15 +1,20 @@
 import Fastify from 'fastify';
+import { pino } from 'pino';
 import { describe, expect, it } from 'vitest';
 import { RequestLog, requestLoggers } from '../src/core/request_log.js';
+import { startService } from './helper.js';
 
 /** A service-like server whose log lines land in `lines`; `quick` lets RequestLog write its own line. */
 async function serve(quick: boolean) {
   const lines: string[] = [];
   const stream = { lastLevel: 0, write: (line: string) => void lines.push(line) };
-  const app = Fastify({
-    logger: { level: 'info', stream },
-    logController: new RequestLog(quick ? stream : null),
-    childLoggerFactory: requestLoggers,
+  const log = pino({ level: 'info' }, stream);
+  const requestLog = new RequestLog(quick ? stream : null);
+  const app = Fastify({ logger: false, logController: requestLog, childLoggerFactory: requestLoggers(log) });
+  app.log = log;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    requestLog.answered(request, reply);
+    done(null, payload);
   });
   app.get('/me', async () => ({ ok: true }));
   app.get('/warns', async (request) => {
@@ -57,6 +62,32 @@ describe('the request log', () => {
       ]);
     } finally {
       await Promise.all(logged.map(({ app }) => app.close()));
+    }
+  });
+
+  it('gives every answer of the service one line, with the status that went out', async () => {
+    const lines: string[] = [];
+    const svc = await startService({ logTo: (line) => lines.push(line) });
+    try {
+      const s = await svc.signIn();
+      const from = lines.length;
+      await svc.request('GET', '/me');
+      await svc.request('GET', '/me', { token: s.access_token });
+      await svc.request('GET', '/no/such/route');
+      await svc.request('GET', '/app/config', { headers: { 'accept-encoding': 'br' } });
+      const answered = lines
+        .slice(from)
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+        .filter((l) => l.msg === 'answered');
+      expect(answered.map((l) => [l.method, l.path, l.status])).toEqual([
+        ['GET', '/me', 401],
+        ['GET', '/me', 200],
+        ['GET', '/no/such/route', 404],
+        ['GET', '/app/config', 200],
+      ]);
+      for (const l of answered) expect(l.ms).toEqual(expect.any(Number));
+    } finally {
+      await svc.close();
     }
   });
 });

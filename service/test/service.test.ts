@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -144,6 +145,26 @@ describe('error shape and validation', () => {
     expect(res.body).toEqual({
       error: { code: expect.any(String), message: expect.stringMatching(/[가-힣]/) },
     });
+  });
+
+  // Over a connection no HTTP server owns any more: left open, it would stay open.
+  it.each([
+    ['a host that is not ours', '/ws', 'elsewhere.example'],
+    ['an address that takes no socket', '/me', null],
+  ])('answers a socket upgrade refused for %s and closes its connection', async (_n, p, host) => {
+    const { hostname, port } = new URL(svc.url);
+    const socket = connect(Number(port), hostname);
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(
+      `GET ${p} HTTP/1.1\r\nHost: ${host ?? `${hostname}:${port}`}\r\nConnection: Upgrade\r\n` +
+        'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('still open'), 3000));
+    expect(await Promise.race([closed.then(() => 'closed'), timeout])).toBe('closed');
+    expect(text).toMatch(/^HTTP\/1\.1 4\d\d /);
+    socket.destroy();
   });
 
   it('rate-limits requests for unknown routes', async () => {

@@ -154,6 +154,21 @@ function bearer(request: FastifyRequest): string | null {
   return m?.[1] ?? '';
 }
 
+/** The user named by the request's access token; throws the answer for a missing, bad or old one. */
+function tokenUser(request: FastifyRequest, tokens: AccessTokens): number {
+  const token = bearer(request);
+  if (token === null) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.missing);
+  const check = tokens.check(token);
+  if (!check.ok) {
+    throw new ApiError(
+      401,
+      check.code,
+      check.code === 'TOKEN_EXPIRED' ? AUTH_MESSAGES.expired : AUTH_MESSAGES.invalid,
+    );
+  }
+  return check.userId;
+}
+
 /**
  * The one auth hook: `{ preHandler: app.authenticate }` on a route, then `request.userId`.
  * A missing token is UNAUTHORIZED, a bad one TOKEN_INVALID, an old one TOKEN_EXPIRED; all three make the
@@ -161,24 +176,42 @@ function bearer(request: FastifyRequest): string | null {
  */
 export function makeAuthenticate(db: Db, tokens: AccessTokens) {
   const users = userLookup(db);
-  return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-    const token = bearer(request);
-    if (token === null) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.missing);
-    const check = tokens.check(token);
-    if (!check.ok) {
-      throw new ApiError(
-        401,
-        check.code,
-        check.code === 'TOKEN_EXPIRED' ? AUTH_MESSAGES.expired : AUTH_MESSAGES.invalid,
-      );
-    }
-    // A token outlives an account that is gone; the refresh that follows fails and signs the app out.
-    // One query both checks the account and loads what GET /me answers.
-    const found = await users.get(check.userId);
+  // A token outlives an account that is gone; the refresh that follows fails and signs the app out.
+  // One query both checks the account and loads what GET /me answers.
+  const admit = (request: FastifyRequest, userId: number, found: FoundUser | undefined): void => {
     if (!found) throw new ApiError(401, 'UNAUTHORIZED', AUTH_MESSAGES.gone);
     if (found.suspended) throw new ApiError(403, 'ACCOUNT_SUSPENDED', SUSPENDED_MESSAGE);
-    request.userId = check.userId;
+    request.userId = userId;
     request.user = found.user;
+  };
+  // The callback form: a known token of a user whose row is kept passes at once, without a promise.
+  return function authenticate(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: (err?: Error) => void,
+  ): void {
+    let userId: number;
+    try {
+      userId = tokenUser(request, tokens);
+      const kept = users.kept(userId);
+      if (kept) {
+        admit(request, userId, kept);
+        return done();
+      }
+    } catch (err) {
+      return done(err as Error);
+    }
+    users.get(userId).then(
+      (found) => {
+        try {
+          admit(request, userId, found);
+        } catch (err) {
+          return done(err as Error);
+        }
+        done();
+      },
+      (err: unknown) => done(err as Error),
+    );
   };
 }
 

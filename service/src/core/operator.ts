@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   findSession,
   readCookie,
@@ -218,40 +218,42 @@ export function installOperatorGuard(app: FastifyInstance, operatorToken: string
     );
   });
 
-  // Written before the answer leaves, so whoever sees the answer finds the entry.
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!audited(request)) return payload;
-    const body = request.body as Record<string, unknown> | undefined;
-    const attempted = typeof body?.name === 'string' ? body.name.slice(0, 40) : null;
-    const name = request.operator?.name ?? (open(request) ? attempted : null);
-    if (!name) return payload;
-    const params = request.params as Record<string, unknown> | undefined;
-    const target = params?.id;
-    try {
-      await app.db
-        .insertInto('operator_audit')
-        .values({
-          at: nowIso(app.clock.now()),
-          operator: name,
-          method: request.method,
-          route: request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '',
-          target: target === undefined ? null : String(target),
-          reason: auditReason(body),
-          status: reply.statusCode,
-          ip: request.ip,
-        })
-        .execute();
-    } catch (err) {
-      request.log.error({ err }, 'audit entry not written');
-      throw new ApiError(500, 'AUDIT_FAILED', '감사 기록을 남기지 못했습니다');
-    }
-    return payload;
-  });
-
-  app.addHook('onResponse', (request, reply, done) => {
+  // A change anywhere may change what the console shows (QUIET: what it never shows).
+  const changed = (request: FastifyRequest, reply: FastifyReply): void => {
     if (WRITES.has(request.method) && reply.statusCode < 400 && !QUIET.test(request.url)) {
       if (!request.url.endsWith('/location')) app.opsFeed.changed();
     }
-    done();
+  };
+  // Written before the answer leaves, so whoever sees the answer finds the entry. The callback form: the
+  // hook runs on every answer, and nearly all of them are not audited.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const send = () => {
+      changed(request, reply);
+      done(null, payload);
+    };
+    if (!audited(request)) return send();
+    const body = request.body as Record<string, unknown> | undefined;
+    const attempted = typeof body?.name === 'string' ? body.name.slice(0, 40) : null;
+    const name = request.operator?.name ?? (open(request) ? attempted : null);
+    if (!name) return send();
+    const params = request.params as Record<string, unknown> | undefined;
+    const target = params?.id;
+    app.db
+      .insertInto('operator_audit')
+      .values({
+        at: nowIso(app.clock.now()),
+        operator: name,
+        method: request.method,
+        route: request.routeOptions.url ?? request.url.split('?', 1)[0] ?? '',
+        target: target === undefined ? null : String(target),
+        reason: auditReason(body),
+        status: reply.statusCode,
+        ip: request.ip,
+      })
+      .execute()
+      .then(send, (err: unknown) => {
+        request.log.error({ err }, 'audit entry not written');
+        done(new ApiError(500, 'AUDIT_FAILED', '감사 기록을 남기지 못했습니다'));
+      });
   });
 }

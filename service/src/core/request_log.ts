@@ -15,9 +15,14 @@ type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
  * completion, each with serialised request and reply). The query stays out of the line: it may carry
  * something personal.
  *
- * With `sink`, the JSON log's stream under a logger at `info` or below made with pino's defaults, the line of
- * a request answered without an error is written there directly, as pino would have written it: pino's way
- * (a child logger per request, its line built key by key) costs a good share of the hottest routes' time.
+ * The line is written by `answered`, called as the answer is sent: Fastify's own completion line needs a
+ * logger of Fastify's, and with one Fastify listens for the end of every answer, which cost a good share of
+ * the hottest routes' time. Where Fastify does listen (a route with an onResponse hook), an answer that
+ * failed on its way out adds a line of its own.
+ *
+ * With `sink`, the JSON log's stream under a logger at `info` or below made with pino's defaults, the line is
+ * written there directly, as pino would have written it: pino's way (a child logger per request, its line
+ * built key by key) costs a good share of the hottest routes' time too.
  */
 export class RequestLog extends LogController {
   private readonly head = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"reqId":`;
@@ -28,27 +33,36 @@ export class RequestLog extends LogController {
 
   override incomingRequest(): void {}
 
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
+  answered(request: FastifyRequest, reply: FastifyReply): void {
     const url = request.url;
     const cut = url.indexOf('?');
     const path = cut < 0 ? url : url.slice(0, cut);
     const status = reply.statusCode;
-    const ms = Math.round(reply.elapsedTime);
-    const log = reply.log;
-    if (!error && this.sink && log instanceof RequestLogger && !log.ownLevel) {
+    const log = request.log;
+    const ms = log instanceof RequestLogger ? Math.round(performance.now() - log.startedAt) : 0;
+    if (this.sink && log instanceof RequestLogger && !log.ownLevel) {
       this.sink.lastLevel = 30;
       this.sink.write(
         `{"level":30,"time":${Date.now()}${this.head}${JSON.stringify(request.id)},"method":${JSON.stringify(request.method)},"path":${JSON.stringify(path)},"status":${status},"ms":${ms},"msg":"answered"}\n`,
       );
       return;
     }
-    const line = { method: request.method, path, status, ms };
-    if (error) log.error({ ...line, err: error }, 'request errored');
-    else log.info(line, 'answered');
+    log.info({ method: request.method, path, status, ms }, 'answered');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (!error) return;
+    const url = request.url;
+    const cut = url.indexOf('?');
+    const path = cut < 0 ? url : url.slice(0, cut);
+    reply.log.error(
+      { method: request.method, path, status: reply.statusCode, err: error },
+      'request errored',
+    );
   }
 }
 
@@ -58,6 +72,8 @@ export class RequestLog extends LogController {
  */
 class RequestLogger implements FastifyBaseLogger {
   private made: FastifyBaseLogger | null = null;
+  /** When the request came in (performance.now()). */
+  readonly startedAt = performance.now();
 
   constructor(
     private readonly parent: FastifyBaseLogger,
@@ -108,11 +124,11 @@ export function logsInfo(level: string): boolean {
   return ['info', 'debug', 'trace'].includes(level);
 }
 
-/** Fastify's childLoggerFactory: each request's logger is made when first used. */
-export function requestLoggers(
-  logger: FastifyBaseLogger,
-  bindings: Bindings,
-  options: ChildLoggerOptions,
-): FastifyBaseLogger {
-  return new RequestLogger(logger, bindings, options);
+/**
+ * Fastify's childLoggerFactory: each request's logger, a child of `root` (else of the logger Fastify
+ * passes), is made when first used.
+ */
+export function requestLoggers(root?: FastifyBaseLogger) {
+  return (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger =>
+    new RequestLogger(root ?? logger, bindings, options);
 }

@@ -35,7 +35,7 @@ declare module 'fastify' {
     /** The errand lifecycle: the only writer of an errand's status (areas/errands/status_machine.ts). */
     errands: ErrandMachine;
     /** preHandler: answers 401 unless a valid access token of an existing user is sent; sets request.userId. */
-    authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+    authenticate: (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => void;
     /** Operator consoles listening on /ops/ws for queue changes. */
     opsFeed: OpsFeed;
     /** Wrong operator tokens and passwords per address. */

@@ -3,7 +3,7 @@ import { requireUser } from '../../core/auth.js';
 import { nowIso } from '../../core/db.js';
 import { ApiError } from '../../core/errors.js';
 import type { Area } from '../area.js';
-import { findUser } from '../auth/users.js';
+import { findUser, type UserRecord } from '../auth/users.js';
 
 export const NICKNAME_MAX = 30;
 export const NAME_MAX = 30;
@@ -37,10 +37,15 @@ async function routes(app: FastifyInstance): Promise<void> {
     return app.appConfig.json();
   });
 
-  // The hottest route: app.authenticate has loaded the user already.
-  app.get('/me', { preHandler: app.authenticate }, async (request) => {
+  // The hottest route: app.authenticate has loaded the user already. A kept record is one frozen object
+  // for as long as it is kept, so its JSON is made once.
+  const asJson = new WeakMap<UserRecord, string>();
+  app.get('/me', { preHandler: app.authenticate }, (request, reply) => {
     requireUser(request);
-    return request.user;
+    const user = request.user!;
+    let json = asJson.get(user);
+    if (json === undefined) asJson.set(user, (json = JSON.stringify(user)));
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.patch<{ Body: { nickname?: string; name?: string } }>(
