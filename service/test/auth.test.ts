@@ -277,6 +277,21 @@ describe('access tokens', () => {
     expect(res.body.error.message).toMatch(/[가-힣]/);
   });
 
+  it.each([
+    ['Bearer T', 200],
+    ['bearer T', 200],
+    ['Bearer   T  ', 200],
+    ['Bearer T x', 401],
+    ['Bearer ', 401],
+    ['Basic T', 401],
+    ['T', 401],
+  ])('reads the header %j as the app and other clients may send it', async (form, status) => {
+    const res = await svc.request('GET', '/me', {
+      headers: { authorization: form.replace('T', user.access_token) },
+    });
+    expect(res.status).toBe(status);
+  });
+
   it('refuses the token of an account that no longer exists', async () => {
     const gone = await svc.signIn();
     await svc.app.db.deleteFrom('users').where('id', '=', gone.user.id).execute();

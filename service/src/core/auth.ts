@@ -147,11 +147,14 @@ export async function userExists(db: Db, userId: number): Promise<boolean> {
   return row !== undefined;
 }
 
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (!header) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m?.[1] ?? '';
+  // As the app sends it: one space, then the token (checked in full by tokens.check).
+  if (header.startsWith('Bearer ') && header.indexOf(' ', 7) < 0 && header.length > 7) return header.slice(7);
+  return BEARER.exec(header)?.[1] ?? '';
 }
 
 /** The user named by the request's access token; throws the answer for a missing, bad or old one. */

@@ -45,7 +45,7 @@ async function routes(app: FastifyInstance): Promise<void> {
     const user = request.user!;
     let json = asJson.get(user);
     if (json === undefined) asJson.set(user, (json = JSON.stringify(user)));
-    return reply.type('application/json; charset=utf-8').send(json);
+    return reply.header('content-type', 'application/json; charset=utf-8').send(json);
   });
 
   app.patch<{ Body: { nickname?: string; name?: string } }>(
