@@ -10,6 +10,12 @@ import {
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
 
+// A request's path without its query.
+const pathOf = (url: string): string => {
+  const cut = url.indexOf('?');
+  return cut < 0 ? url : url.slice(0, cut);
+};
+
 /**
  * One short line per answered request in place of Fastify's two full ones (the incoming request and its
  * completion, each with serialised request and reply). The query stays out of the line: it may carry
@@ -34,9 +40,7 @@ export class RequestLog extends LogController {
   override incomingRequest(): void {}
 
   answered(request: FastifyRequest, reply: FastifyReply): void {
-    const url = request.url;
-    const cut = url.indexOf('?');
-    const path = cut < 0 ? url : url.slice(0, cut);
+    const path = pathOf(request.url);
     const status = reply.statusCode;
     const log = request.log;
     const ms = log instanceof RequestLogger ? Math.round(performance.now() - log.startedAt) : 0;
@@ -56,11 +60,8 @@ export class RequestLog extends LogController {
     reply: FastifyReply,
   ): void {
     if (!error) return;
-    const url = request.url;
-    const cut = url.indexOf('?');
-    const path = cut < 0 ? url : url.slice(0, cut);
     reply.log.error(
-      { method: request.method, path, status: reply.statusCode, err: error },
+      { method: request.method, path: pathOf(request.url), status: reply.statusCode, err: error },
       'request errored',
     );
   }
