@@ -41,7 +41,7 @@ describe('the buffered log stream', () => {
     log.info('one');
     log.info('two');
     expect(out.text()).toBe('');
-    await new Promise((r) => setTimeout(r, 120));
+    await until(() => out.messages().length === 2);
     expect(out.messages()).toEqual(['one', 'two']);
 
     // Past the size limit the lines are handed to the writer thread at once, not after the moment.
@@ -70,7 +70,9 @@ describe('the buffered log stream', () => {
         break;
       }
     }
-    const log = loggerOn(new BufferedLines(fd, 400, 20));
+    const stream = new BufferedLines(fd, 400, 20);
+    expect(await stream.ready).toBe(true);
+    const log = loggerOn(stream);
     const started = performance.now();
     for (let i = 0; i < 200; i++) log.info({ i }, 'line');
     expect(performance.now() - started).toBeLessThan(200);

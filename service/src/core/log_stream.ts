@@ -95,9 +95,9 @@ export class BufferedLines {
   /** Bytes put in since the writer thread was last woken. */
   private gathered = 0;
   private timer: NodeJS.Timeout | null = null;
-  /** Started on the first hand-over; null before, and for good once it has failed. */
-  private writer: Worker | null = null;
-  private writerFailed = false;
+  private writerOnline = false;
+  /** True once the writer thread is up; false if it cannot start (this thread then writes for itself). */
+  readonly ready: Promise<boolean>;
 
   constructor(
     private readonly fd: number,
@@ -108,6 +108,7 @@ export class BufferedLines {
     (this as unknown as Record<symbol, boolean>)[Symbol.for('pino.metadata')] = true;
     if (streams.size === 0) process.on('exit', flushLogs);
     streams.add(this);
+    this.ready = this.startWriter();
   }
 
   write(line: string): void {
@@ -130,7 +131,8 @@ export class BufferedLines {
 
   private readonly handOver = (): void => {
     this.stopTimer();
-    if (!this.startWriter()) return this.flush();
+    // Until the writer thread is up, and for good if it failed, this thread writes.
+    if (!this.writerOnline) return this.flush();
     Atomics.store(this.ctl, WAKE, 1);
     Atomics.notify(this.ctl, WAKE);
   };
@@ -141,27 +143,28 @@ export class BufferedLines {
     this.gathered = 0;
   }
 
-  private startWriter(): boolean {
-    if (this.writer || this.writerFailed) return !this.writerFailed;
-    try {
-      const writer = new Worker(WRITER_SOURCE, {
-        eval: true,
-        workerData: { ctl: this.ctl, data: this.data, fd: this.fd },
-      });
-      writer.unref();
-      // Without it, this thread writes for itself, as it does before the writer is made.
-      const failed = () => {
-        this.writer = null;
-        this.writerFailed = true;
-      };
-      writer.on('error', failed);
-      writer.on('exit', failed);
-      this.writer = writer;
-      return true;
-    } catch {
-      this.writerFailed = true;
-      return false;
-    }
+  private startWriter(): Promise<boolean> {
+    return new Promise((resolve) => {
+      try {
+        const writer = new Worker(WRITER_SOURCE, {
+          eval: true,
+          workerData: { ctl: this.ctl, data: this.data, fd: this.fd },
+        });
+        writer.unref();
+        writer.once('online', () => {
+          this.writerOnline = true;
+          resolve(true);
+        });
+        const failed = () => {
+          this.writerOnline = false;
+          resolve(false);
+        };
+        writer.on('error', failed);
+        writer.on('exit', failed);
+      } catch {
+        resolve(false);
+      }
+    });
   }
 
   /** Free bytes after the write end, in one piece (`whole`: in all, wrapping round). */
@@ -194,7 +197,7 @@ export class BufferedLines {
     while (this.room(true) < bytes.length) {
       // The reader has stopped reading: the line is dropped.
       if (Date.now() > deadline) return;
-      if (!this.writer) {
+      if (!this.writerOnline) {
         this.flush();
         continue;
       }
