@@ -101,8 +101,14 @@ describe('uploads on their way in', () => {
     await closed;
     await until(() => partFiles().length === 0);
     expect(partFiles()).toEqual([]);
-    // The stalled upload no longer counts against the user.
-    expect((await upload(user.access_token, photo(2000))).status).toBe(200);
+    // The stalled upload no longer counts against the user, once its handler has cleaned up (its temporary
+    // file can be gone from the folder a moment before).
+    let status = 0;
+    for (const end = Date.now() + 3000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+      status = (await upload(user.access_token, photo(2000))).status;
+      if (status !== 429) break;
+    }
+    expect(status).toBe(200);
   });
 
   it('are bounded in flight per user and in all, with 429 and Retry-After', async () => {
