@@ -160,7 +160,11 @@ export class BufferedLines {
           resolve(false);
         };
         writer.on('error', failed);
-        writer.on('exit', failed);
+        writer.on('exit', () => {
+          failed();
+          // A thread that ended holds nothing; without this, one that ended mid-write would hold the lock.
+          Atomics.store(this.ctl, LOCK, 0);
+        });
       } catch {
         resolve(false);
       }
