@@ -47,6 +47,15 @@ const load = async () => {
   return { AuthImage, AuthPhoto, Api };
 };
 
+/** Taps `button`, waits for the whole-image view titled `title` to show its picture, and closes it. */
+async function viewWhole(button: string, title: string) {
+  await userEvent.click(screen.getByRole('button', { name: button }));
+  const dialog = await screen.findByRole('dialog', { name: title });
+  await waitFor(() => expect(dialog.querySelector('img')).not.toBeNull());
+  await userEvent.click(screen.getByRole('button', { name: '닫기' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
 describe('images of stored files', () => {
   it('asks without a header while signed out and shows the broken image when refused', async () => {
     const { AuthImage, Api } = await load();
@@ -69,11 +78,7 @@ describe('images of stored files', () => {
     );
     expect(seen[0]?.authorization).toBe('Bearer good-token');
 
-    await userEvent.click(screen.getByRole('button', { name: '완료 사진 크게 보기' }));
-    const dialog = await screen.findByRole('dialog', { name: '완료 사진' });
-    await waitFor(() => expect(dialog.querySelector('img')).not.toBeNull());
-    await userEvent.click(screen.getByRole('button', { name: '닫기' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await viewWhole('완료 사진 크게 보기', '완료 사진');
 
     view.unmount();
     expect(created.length).toBeGreaterThanOrEqual(2);
@@ -85,11 +90,7 @@ describe('images of stored files', () => {
     const { PhotoStrip } = await import('../../features/portfolio/portfolio_detail_screen');
     Api.I.accessToken = 'good-token';
     const view = render(<PhotoStrip ids={[3, 4]} />);
-    await userEvent.click(screen.getByRole('button', { name: '사진 2 크게 보기' }));
-    const dialog = await screen.findByRole('dialog', { name: '완료 사진 2' });
-    await waitFor(() => expect(dialog.querySelector('img')).not.toBeNull());
-    await userEvent.click(screen.getByRole('button', { name: '닫기' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await viewWhole('사진 2 크게 보기', '완료 사진 2');
     view.unmount();
   });
 
