@@ -132,5 +132,5 @@ test('scrolling up pages older messages in without moving what the user is looki
   // Sending from up there brings the view back down to what was just sent.
   await page.getByRole('textbox', { name: '메시지' }).fill('맨 아래로');
   await page.getByRole('button', { name: '보내기' }).click();
-  await expect(page.getByText('맨 아래로', { exact: true })).toBeInViewport();
+  await expect(log.getByText('맨 아래로', { exact: true })).toBeInViewport();
 });
