@@ -1,3 +1,4 @@
+import './core/tick_records.js';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';

@@ -1,3 +1,4 @@
+import './core/tick_records.js';
 import { buildApp } from './app.js';
 import { flushLogs } from './core/log_stream.js';
 import { loadSettings, type Settings } from './core/settings.js';
