@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // npm run bench:service: the service beside bare Fastify and bare `ws` on this machine, side by side in one
 // run. wrk (50 connections, 10 s, 3 rounds) on GET /me, GET /app/config and a bare hello route; one event to
-// 10,000 authenticated sockets beside a bare `ws` broadcast; process start to first answer.
+// 10,000 authenticated sockets beside a bare `ws` broadcast (ten rounds each, in four stretches); process
+// start to first answer.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, openSync } from 'node:fs';
@@ -127,7 +128,13 @@ await stop(bare.child);
 gateway.close();
 
 // ---- one event to many sockets ----
-async function fanOut(script, authFrame) {
+// A round is a fraction of a second and moves by a third from one to the next on this machine: more of them,
+// in four stretches (bare, service, service, bare), so that the machine slowing or speeding up over the run
+// falls on both alike. (Both servers at once would need more sockets than a process may open here.)
+const FAN_ROUNDS = 5;
+
+/** Starts a fan-out server and signs SOCKETS sockets in to it; `round()` times one event to all of them. */
+async function fanOutServer(script, authFrame) {
   const port = await freePort();
   const child = fork(path.join(ROOT, 'bench', script), [], {
     env: { ...process.env, PORT: String(port) },
@@ -170,30 +177,42 @@ async function fanOut(script, authFrame) {
   // A few at a time: the service admits only so many sockets that have not signed in yet.
   for (let i = 0; i < tokens.length; i += 16)
     sockets.push(...(await Promise.all(tokens.slice(i, i + 16).map(open))));
-  const times = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    await sleep(300);
-    received = 0;
-    const done = new Promise((r) => (allReceived = r));
-    const t0 = performance.now();
-    child.send({
-      push: {
-        type: 'notification.new',
-        notification: { id: round + 1, title: '새 심부름', body: '근처에 새 심부름이 있어요' },
-      },
-    });
-    await done;
-    times.push(performance.now() - t0);
-  }
-  for (const ws of sockets) ws.terminate();
-  child.kill();
-  return times;
+  let rounds = 0;
+  return {
+    async round() {
+      received = 0;
+      const done = new Promise((r) => (allReceived = r));
+      const t0 = performance.now();
+      rounds += 1;
+      child.send({
+        push: {
+          type: 'notification.new',
+          notification: { id: rounds, title: '새 심부름', body: '근처에 새 심부름이 있어요' },
+        },
+      });
+      await done;
+      return performance.now() - t0;
+    },
+    stop() {
+      for (const ws of sockets) ws.terminate();
+      child.kill();
+    },
+  };
 }
 
-const fan = {
-  bare: await fanOut('bare-ws.mjs', () => ({ type: 'auth' })),
-  service: await fanOut('fanout-service.mjs', (t) => ({ type: 'auth', token: t })),
+const fanScripts = {
+  bare: ['bare-ws.mjs', () => ({ type: 'auth' })],
+  service: ['fanout-service.mjs', (t) => ({ type: 'auth', token: t })],
 };
+const fan = { bare: [], service: [] };
+for (const name of ['bare', 'service', 'service', 'bare']) {
+  const server = await fanOutServer(...fanScripts[name]);
+  for (let round = 0; round < FAN_ROUNDS; round++) {
+    await sleep(300);
+    fan[name].push(await server.round());
+  }
+  server.stop();
+}
 
 // ---- report ----
 const m = (xs, key) => median(xs.map((x) => x[key]));
@@ -205,7 +224,7 @@ const fanBare = median(fan.bare);
 const startService_ = median(startMs.service);
 const startBare_ = median(startMs.bare);
 console.log(
-  `\nmedians of ${ROUNDS} rounds; wrk ${WRK.join(' ')}; ${SOCKETS} sockets; ${os.cpus().length} CPUs (${os.cpus()[0]?.model.trim()})\n`,
+  `\nmedians of ${ROUNDS} rounds (the fan-out: ${2 * FAN_ROUNDS}, in four stretches); wrk ${WRK.join(' ')}; ${SOCKETS} sockets; ${os.cpus().length} CPUs (${os.cpus()[0]?.model.trim()})\n`,
 );
 table(
   ['measure', 'service', 'baseline', 'ratio', 'goal', ''],

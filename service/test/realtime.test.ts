@@ -60,6 +60,33 @@ describe('realtime hub', () => {
     expect(await Promise.all(extra)).toEqual(['nothing', 'nothing', 'nothing']);
   });
 
+  it('frames pushed events of every length as whole text messages, in the order pushed', async () => {
+    const dave = await svc.signIn();
+    const ws = await authed(dave.access_token);
+    const got: { text: boolean; body: string }[] = [];
+    ws.on('message', (data, isBinary) => got.push({ text: !isBinary, body: String(data) }));
+    // The frame's length field changes form past 125 bytes and past 65,535.
+    const sizes = [60, 125, 126, 65_535, 65_536, 300_000];
+    const events = sizes.map((size, i) => {
+      const bare = JSON.stringify({ type: 'notification.new', i, pad: '' }).length;
+      return { type: 'notification.new', i, pad: 'a'.repeat(size - bare) };
+    });
+    events.forEach((event, i) =>
+      i % 2
+        ? svc.app.hub.push(dave.user.id, event)
+        : svc.app.hub.pushMany([dave.user.id, bob.user.id], event),
+    );
+    for (const end = Date.now() + 5000; got.length < events.length && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(got.map((m) => Buffer.byteLength(m.body))).toEqual(sizes);
+    expect(got).toEqual(events.map((e) => ({ text: true, body: JSON.stringify(e) })));
+    // The connection is still sound for what follows.
+    ws.send(JSON.stringify({ type: 'ping' }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(got.at(-1)).toEqual({ text: true, body: JSON.stringify({ type: 'pong' }) });
+  });
+
   it('stops pushing to a socket once it is closed', async () => {
     const s = await svc.signIn();
     const ws = await authed(s.access_token);

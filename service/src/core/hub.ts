@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { MemoryBus, type Bus, type BusFrame } from './bus.js';
+import { textFrame, writeFrame } from './ws_frames.js';
 
 /** What the hub needs of a socket (the `ws` WebSocket fits). */
 export interface HubSocket {
@@ -12,6 +13,12 @@ const OPEN = 1;
 // Bytes handed to `ws` go out as they are; a string would be encoded again for every socket.
 const TEXT = { binary: false };
 const encode = (event: HubEvent): Buffer => Buffer.from(JSON.stringify(event));
+/** An event's bytes, and the same framed as a message: the frame is the same for every socket. */
+interface Outgoing {
+  data: Buffer;
+  frame: Buffer;
+}
+const outgoing = (data: Buffer): Outgoing => ({ data, frame: textFrame(data) });
 /** Sockets one user may hold open (phones, tabs); a new one beyond closes the oldest. */
 export const MAX_SOCKETS_PER_USER = 10;
 
@@ -57,10 +64,10 @@ export class Hub {
   /** Sends the event to every open socket of the user; the number of sockets reached in this process. */
   push(userId: number, event: HubEvent): number {
     const set = this.sockets.get(userId);
-    if (!this.bus.shared) return set ? this.sendAll(set, encode(event)) : 0;
+    if (!this.bus.shared) return set ? this.sendAll(set, outgoing(encode(event))) : 0;
     const json = JSON.stringify(event);
     this.bus.publish({ kind: 'push', users: [userId], json });
-    return set ? this.sendAll(set, Buffer.from(json)) : 0;
+    return set ? this.sendAll(set, outgoing(Buffer.from(json))) : 0;
   }
 
   /** One event to many users: serialised and encoded once, the same bytes to every socket. */
@@ -73,18 +80,19 @@ export class Hub {
       data = Buffer.from(json);
     }
     let sent = 0;
+    let out: Outgoing | undefined;
     for (const id of users) {
       const set = this.sockets.get(id);
-      if (set) sent += this.sendAll(set, (data ??= encode(event)));
+      if (set) sent += this.sendAll(set, (out ??= outgoing(data ?? encode(event))));
     }
     return sent;
   }
 
-  private sendAll(set: Set<HubSocket>, data: Buffer): number {
+  private sendAll(set: Set<HubSocket>, out: Outgoing): number {
     let sent = 0;
     for (const socket of set) {
       if (socket.readyState !== OPEN) continue;
-      socket.send(data, TEXT);
+      if (!writeFrame(socket, out.frame)) socket.send(out.data, TEXT);
       sent += 1;
     }
     return sent;
@@ -126,10 +134,10 @@ export class Hub {
   private receive(frame: BusFrame): void {
     switch (frame.kind) {
       case 'push': {
-        let data: Buffer | undefined;
+        let out: Outgoing | undefined;
         for (const id of frame.users) {
           const set = this.sockets.get(id);
-          if (set) this.sendAll(set, (data ??= Buffer.from(frame.json)));
+          if (set) this.sendAll(set, (out ??= outgoing(Buffer.from(frame.json))));
         }
         return;
       }
