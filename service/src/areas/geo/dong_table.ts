@@ -25,6 +25,8 @@ export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: 
 
 /** Splits one CSV line; a quoted field may hold commas and doubled quotes. */
 export function splitCsvLine(line: string): string[] {
+  // Nearly every line has no quotes: split at once (the whole table is read at every start).
+  if (!line.includes('"')) return line.split(',');
   const fields: string[] = [];
   let field = '';
   let quoted = false;
