@@ -70,7 +70,7 @@ export class Hub {
     return set ? this.sendAll(set, outgoing(Buffer.from(json))) : 0;
   }
 
-  /** One event to many users: serialised and encoded once, the same bytes to every socket. */
+  /** One event to many users: serialised and framed once, the same frame to every socket. */
   pushMany(userIds: Iterable<number>, event: HubEvent): number {
     const users = new Set(userIds);
     let data: Buffer | undefined;

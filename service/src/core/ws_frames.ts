@@ -23,7 +23,8 @@ export function textFrame(data: Buffer): Buffer {
 /**
  * Writes a message framed by `textFrame` to the socket's connection, as `ws` itself writes a message sent
  * with nothing queued before it. False for anything else: a socket that is not a `ws` one, or one with an
- * extension (compression), whose sender may hold frames back and so must send the message itself.
+ * extension (compression), whose sender may hold frames back and so must send the message itself. (The
+ * sender's one other reason to hold frames, a Blob being read, never arises: the service sends no Blobs.)
  */
 export function writeFrame(socket: unknown, frame: Buffer): boolean {
   if (!(socket instanceof WebSocket) || socket.extensions !== '') return false;
