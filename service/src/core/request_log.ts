@@ -126,10 +126,10 @@ export function logsInfo(level: string): boolean {
 }
 
 /**
- * Fastify's childLoggerFactory: each request's logger, a child of `root` (else of the logger Fastify
- * passes), is made when first used.
+ * Fastify's childLoggerFactory: each request's logger, a child of `root` (Fastify has no logger of its own
+ * to pass), is made when first used.
  */
-export function requestLoggers(root?: FastifyBaseLogger) {
-  return (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger =>
-    new RequestLogger(root ?? logger, bindings, options);
+export function requestLoggers(root: FastifyBaseLogger) {
+  return (_logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger =>
+    new RequestLogger(root, bindings, options);
 }
